@@ -1,0 +1,13 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'server/*', 'e2e/out/*', '.expo/*', 'node_modules/*', 'bench/results/*'],
+  },
+  {
+    rules: { 'no-console': 'error' },
+  },
+]);
