@@ -1,0 +1,62 @@
+import { answerWith, sentRequests } from './fetchReplies';
+import { register, resendConfirmation } from './register';
+
+jest.mock('@/api/config', () => ({
+  config: {
+    appUrl: 'http://127.0.0.1:13100',
+    apiUrl: 'http://127.0.0.1:14100',
+    wsUrl: 'http://127.0.0.1:19000',
+    shareUrl: 'http://127.0.0.1:13100',
+  },
+}));
+
+describe('register', () => {
+  it('posts the new account to the web application without a token', async () => {
+    const fetchMock = answerWith({ status: 201 });
+    await expect(register('Ada', 'ada@example.test', 'pass word ')).resolves.toBeUndefined();
+    expect(sentRequests(fetchMock)).toEqual([
+      {
+        url: 'http://127.0.0.1:13100/api/auth/register',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: { name: 'Ada', email: 'ada@example.test', password: 'pass word ' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['no response', new TypeError('offline'), 'Cannot reach Corvanta. Check your connection and try again.'],
+    ['a refusal with a sentence', { status: 409, body: { error: 'An account with that email already exists.' } }, 'An account with that email already exists.'],
+    ['a refusal with a non-text error', { status: 400, body: { error: { field: 'email' } } }, 'Something went wrong. Please try again.'],
+    ['a refusal without a body', { status: 500 }, 'Something went wrong. Please try again.'],
+    ['a refusal that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Something went wrong. Please try again.'],
+  ])('fails with a sentence for %s', async (_case, reply, message) => {
+    answerWith(reply);
+    const failure = await register('Ada', 'ada@example.test', 'password').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+});
+
+describe('resendConfirmation', () => {
+  it('posts the address without a token', async () => {
+    const fetchMock = answerWith({ status: 200, body: { ok: true } });
+    await resendConfirmation('ada@example.test');
+    expect(sentRequests(fetchMock)).toEqual([
+      {
+        url: 'http://127.0.0.1:13100/api/auth/resend-verification',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: { email: 'ada@example.test' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { status: 429, body: { error: 'Too many' } }],
+    ['no response', new TypeError('offline')],
+  ])('ignores %s', async (_case, reply) => {
+    answerWith(reply);
+    await expect(resendConfirmation('ada@example.test')).resolves.toBeUndefined();
+  });
+});

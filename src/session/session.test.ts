@@ -1,0 +1,307 @@
+// Secure storage is the platform's; an in-memory map stands in for it.
+const mockStore = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (key: string) => mockStore.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => {
+    mockStore.set(key, value);
+  }),
+  deleteItemAsync: jest.fn(async (key: string) => {
+    mockStore.delete(key);
+  }),
+}));
+
+let mockModelName: string | null = 'Pixel 9';
+jest.mock('expo-device', () => ({
+  get modelName() {
+    return mockModelName;
+  },
+}));
+
+jest.mock('@/api/config', () => ({
+  config: {
+    appUrl: 'http://127.0.0.1:13100',
+    apiUrl: 'http://127.0.0.1:14100',
+    wsUrl: 'http://127.0.0.1:19000',
+    shareUrl: 'http://127.0.0.1:13100',
+  },
+}));
+
+type Reply = { status: number; body?: unknown } | Error;
+
+const ada = { id: 'u1', name: 'Ada Lovelace', username: 'ada', email: 'ada@example.test', extra: 7 };
+
+let session: typeof import('./session');
+let AuthError: typeof import('./AuthError').AuthError;
+let fetchMock: jest.Mock;
+
+function reply(status: number, body?: unknown): Response {
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  return { ok: status >= 200 && status < 300, status, text: async () => text } as Response;
+}
+
+/** Answers each request in turn from the given replies. */
+function answerWith(...replies: Reply[]) {
+  for (const next of replies) {
+    fetchMock.mockImplementationOnce(async () => {
+      if (next instanceof Error) throw next;
+      return reply(next.status, next.body);
+    });
+  }
+}
+
+function sentBodies(path: string): Record<string, unknown>[] {
+  return fetchMock.mock.calls
+    .filter(([url]) => String(url).endsWith(path))
+    .map(([, init]) => JSON.parse(init.body));
+}
+
+const refreshOk = (user: object = ada, expiresIn = 900) => ({
+  status: 200,
+  body: { accessToken: 'access-2', expiresIn, user },
+});
+
+beforeEach(() => {
+  jest.resetModules();
+  mockStore.clear();
+  mockModelName = 'Pixel 9';
+  fetchMock = jest.fn(async () => reply(500));
+  global.fetch = fetchMock;
+  session = require('./session');
+  AuthError = require('./AuthError').AuthError;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('signing in', () => {
+  it('sends the exact login request and stores both entries before signing in', async () => {
+    answerWith({
+      status: 200,
+      body: { accessToken: 'access-1', expiresIn: 900, refreshToken: 'refresh-1', user: ada },
+    });
+    await session.useSession.getState().signIn('ada@example.test', ' pass word ');
+
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:13100/api/mobile/auth/login');
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(JSON.parse(init.body)).toEqual({
+      email: 'ada@example.test',
+      password: ' pass word ',
+      deviceName: 'Pixel 9',
+    });
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ada);
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
+    await expect(session.getAccessToken()).resolves.toBe('access-1');
+  });
+
+  it('leaves deviceName out when the platform reports no model name', async () => {
+    mockModelName = null;
+    answerWith({ status: 401, body: { error: 'invalid_credentials' } });
+    await expect(session.useSession.getState().signIn('a@b.c', 'x')).rejects.toThrow();
+    expect(sentBodies('/login')[0]).toEqual({ email: 'a@b.c', password: 'x' });
+  });
+
+  it.each<[string, Reply, string, string]>([
+    ['a known code', { status: 401, body: { error: 'invalid_credentials' } }, 'invalid_credentials', 'Invalid email or password'],
+    ['an unverified e-mail', { status: 403, body: { error: 'email_not_verified' } }, 'email_not_verified', 'Confirm your email first. We sent you a link when you signed up.'],
+    ['too many attempts', { status: 429, body: { error: 'too_many_attempts' } }, 'too_many_attempts', 'Too many attempts. Wait a few minutes and try again.'],
+    ['an unknown code', { status: 400, body: { error: 'weird_thing' } }, 'weird_thing', 'Something went wrong. Please try again.'],
+    ['a 503 without JSON', { status: 503, body: '<html>down</html>' }, 'http_503', 'Something went wrong. Please try again.'],
+    ['a null error code', { status: 500, body: { error: null } }, 'http_500', 'Something went wrong. Please try again.'],
+    ['a 2xx with an empty body', { status: 200 }, 'http_200', 'Something went wrong. Please try again.'],
+    ['no response at all', new TypeError('Network request failed'), 'network', 'Cannot reach Corvanta. Check your connection and try again.'],
+  ])('fails with an AuthError for %s and changes nothing', async (_case, answer, code, message) => {
+    session.useSession.setState({ status: 'signedOut' });
+    answerWith(answer);
+    const failure = await session.useSession.getState().signIn('a@b.c', 'pw').catch((e) => e);
+    expect(failure).toBeInstanceOf(AuthError);
+    expect(failure).toMatchObject({ code, message });
+    expect(session.useSession.getState().status).toBe('signedOut');
+    expect(mockStore.size).toBe(0);
+  });
+});
+
+describe('getAccessToken', () => {
+  beforeEach(() => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+  });
+
+  it('shares one refresh between ten concurrent callers', async () => {
+    let release!: () => void;
+    fetchMock.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(reply(200, refreshOk().body)))),
+    );
+    const tokens = Promise.all(Array.from({ length: 10 }, () => session.getAccessToken()));
+    await Promise.resolve();
+    await new Promise(setImmediate);
+    release();
+    expect(await tokens).toEqual(Array(10).fill('access-2'));
+    expect(sentBodies('/refresh')).toEqual([{ refreshToken: 'refresh-1' }]);
+  });
+
+  it('renews a token with exactly 60 s left, and hands out one with 60.001 s left', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    answerWith(refreshOk(ada, 120), refreshOk(ada, 120));
+    await session.getAccessToken();
+    expect(sentBodies('/refresh')).toHaveLength(1);
+
+    jest.setSystemTime(1_000_000 + 59_999); // 60,001 ms left
+    await session.getAccessToken();
+    expect(sentBodies('/refresh')).toHaveLength(1);
+
+    jest.setSystemTime(1_000_000 + 60_000); // exactly 60,000 ms left
+    await session.getAccessToken();
+    expect(sentBodies('/refresh')).toHaveLength(2);
+  });
+
+  it('starts a new refresh after a failed one', async () => {
+    answerWith(new TypeError('offline'), refreshOk());
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'network' });
+    await expect(session.getAccessToken()).resolves.toBe('access-2');
+  });
+
+  it('signs out and clears storage when the server declares the session expired', async () => {
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    answerWith({ status: 401, body: { error: 'session_expired' } });
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'session_expired' });
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(mockStore.size).toBe(0);
+  });
+
+  it('keeps the stored sign-in when the refresh gets no response', async () => {
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    answerWith(new TypeError('offline'));
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'network' });
+    expect(session.useSession.getState().status).toBe('signedIn');
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+  });
+
+  it('fails with "Signed out" and ends the session when no refresh token is stored', async () => {
+    mockStore.clear();
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    await expect(session.getAccessToken()).rejects.toMatchObject({
+      code: 'signed_out',
+      message: 'Signed out',
+    });
+    expect(session.useSession.getState().status).toBe('signedOut');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('takes a changed user from the refresh answer and rewrites the stored record', async () => {
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    const renamed = { ...ada, username: 'countess' };
+    answerWith(refreshOk(renamed));
+    await session.getAccessToken();
+    await new Promise(setImmediate);
+    expect(session.useSession.getState().user).toEqual(renamed);
+    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(renamed);
+  });
+
+  it('refreshes again after the cached token is invalidated', async () => {
+    answerWith(refreshOk(), { status: 200, body: { accessToken: 'access-3', expiresIn: 900, user: ada } });
+    await session.getAccessToken();
+    session.invalidateAccessToken();
+    await expect(session.getAccessToken()).resolves.toBe('access-3');
+  });
+});
+
+describe('restore', () => {
+  const statuses: string[] = [];
+  beforeEach(() => {
+    statuses.length = 0;
+    session.useSession.subscribe((state) => statuses.push(state.status));
+  });
+
+  it('signs out at once without any request when nothing is stored', async () => {
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    await session.useSession.getState().restore();
+    expect(session.useSession.getState().status).toBe('signedOut');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the stored user before the network answers, and stays signed in offline', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    fetchMock.mockImplementationOnce(async () => {
+      expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
+      throw new TypeError('offline');
+    });
+    await session.useSession.getState().restore();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+  });
+
+  it('signs in and then out when a stored session has expired', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    answerWith({ status: 401, body: { error: 'session_expired' } });
+    await session.useSession.getState().restore();
+    expect(statuses).toEqual(['signedIn', 'signedOut']);
+    expect(mockStore.size).toBe(0);
+  });
+
+  it.each([['missing', undefined], ['unparsable', '{not json'], ['JSON null', 'null']])(
+    'treats a %s user entry as no user: loading until the refresh answers',
+    async (_case, entry) => {
+      mockStore.set('corvanta.refreshToken', 'refresh-1');
+      if (entry !== undefined) mockStore.set('corvanta.user', entry);
+      fetchMock.mockImplementationOnce(async () => {
+        expect(session.useSession.getState().status).toBe('loading');
+        return reply(200, refreshOk().body);
+      });
+      await session.useSession.getState().restore();
+      expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
+      await new Promise(setImmediate);
+      expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ada);
+    },
+  );
+
+  it('signs out but keeps the refresh token when a refresh without stored user fails', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    answerWith({ status: 503 });
+    await session.useSession.getState().restore();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+  });
+});
+
+describe('signOut and updateUser', () => {
+  it('ends the session at once and sends the logout without waiting for it', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    fetchMock.mockImplementationOnce(() => new Promise(() => {})); // never answers
+    await session.useSession.getState().signOut();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(mockStore.size).toBe(0);
+    expect(sentBodies('/logout')).toEqual([{ refreshToken: 'refresh-1' }]);
+  });
+
+  it('sends nothing when no refresh token is stored', async () => {
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    await session.useSession.getState().signOut();
+    expect(session.useSession.getState().status).toBe('signedOut');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('merges fields into the held user and stores the result', async () => {
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    session.useSession.getState().updateUser({ username: 'countess' });
+    await new Promise(setImmediate);
+    expect(session.useSession.getState().user).toEqual({ ...ada, username: 'countess' });
+    expect(JSON.parse(mockStore.get('corvanta.user')!).username).toBe('countess');
+  });
+
+  it('changes and writes nothing while signed out', async () => {
+    session.useSession.setState({ status: 'signedOut', user: null });
+    session.useSession.getState().updateUser({ username: 'x' });
+    await new Promise(setImmediate);
+    expect(session.useSession.getState().user).toBeNull();
+    expect(mockStore.size).toBe(0);
+  });
+});

@@ -1,0 +1,168 @@
+import { create } from 'zustand';
+
+import { AuthError } from './AuthError';
+import { postJson } from './authRequest';
+import { deviceName } from './deviceName';
+import { deleteSecret, readSecret, writeSecret } from './secrets';
+import type { User } from './user';
+
+export const REFRESH_TOKEN_KEY = 'corvanta.refreshToken';
+export const USER_KEY = 'corvanta.user';
+
+// A cached token this close to its expiry is renewed rather than handed out.
+const EXPIRY_MARGIN_MS = 60_000;
+
+export type SessionStatus = 'loading' | 'signedIn' | 'signedOut';
+
+type SignInAnswer = { accessToken: string; expiresIn: number; refreshToken: string; user: User };
+type RefreshAnswer = { accessToken: string; expiresIn: number; user: User };
+
+type SessionState = {
+  status: SessionStatus;
+  user: User | null;
+  restore: () => Promise<void>;
+  signIn: (email: string, password: string) => Promise<void>;
+  signInWithGoogle: (idToken: string) => Promise<void>;
+  signOut: () => Promise<void>;
+  updateUser: (fields: Partial<User>) => void;
+};
+
+let cachedToken: { token: string; expiresAt: number } | null = null;
+let refreshInFlight: Promise<string> | null = null;
+
+function cacheToken(token: string, expiresIn: number): void {
+  cachedToken = { token, expiresAt: Date.now() + expiresIn * 1000 };
+}
+
+function withDevice(body: Record<string, unknown>): Record<string, unknown> {
+  const name = deviceName();
+  return name ? { ...body, deviceName: name } : body;
+}
+
+function parseStoredUser(text: string | null): User | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? (parsed as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeUserInBackground(user: User): void {
+  writeSecret(USER_KEY, JSON.stringify(user)).catch(() => {});
+}
+
+async function begin(answer: SignInAnswer): Promise<void> {
+  cacheToken(answer.accessToken, answer.expiresIn);
+  await writeSecret(REFRESH_TOKEN_KEY, answer.refreshToken);
+  await writeSecret(USER_KEY, JSON.stringify(answer.user));
+  useSession.setState({ status: 'signedIn', user: answer.user });
+}
+
+async function endLocally(): Promise<void> {
+  cachedToken = null;
+  await deleteSecret(REFRESH_TOKEN_KEY);
+  await deleteSecret(USER_KEY);
+  useSession.setState({ status: 'signedOut', user: null });
+}
+
+async function fetchAccessToken(): Promise<string> {
+  const refreshToken = await readSecret(REFRESH_TOKEN_KEY);
+  if (!refreshToken) {
+    await endLocally();
+    throw new AuthError('signed_out');
+  }
+  let answer: RefreshAnswer;
+  try {
+    answer = await postJson<RefreshAnswer>('/api/mobile/auth/refresh', { refreshToken });
+  } catch (error) {
+    if (error instanceof AuthError && error.code === 'session_expired') await endLocally();
+    throw error;
+  }
+  cacheToken(answer.accessToken, answer.expiresIn);
+  const { status, user } = useSession.getState();
+  if (status !== 'signedIn' || JSON.stringify(user) !== JSON.stringify(answer.user)) {
+    useSession.setState({ status: 'signedIn', user: answer.user });
+    writeUserInBackground(answer.user);
+  }
+  return answer.accessToken;
+}
+
+/** Yields a valid access token, renewing it through one shared refresh when needed. */
+export function getAccessToken(): Promise<string> {
+  if (cachedToken && cachedToken.expiresAt - Date.now() > EXPIRY_MARGIN_MS) {
+    return Promise.resolve(cachedToken.token);
+  }
+  if (!refreshInFlight) {
+    refreshInFlight = fetchAccessToken().finally(() => {
+      refreshInFlight = null;
+    });
+  }
+  return refreshInFlight;
+}
+
+/** Forgets the cached access token, so that the next request refreshes it. */
+export function invalidateAccessToken(): void {
+  cachedToken = null;
+}
+
+export const useSession = create<SessionState>()((set, get) => ({
+  status: 'loading',
+  user: null,
+
+  restore: async () => {
+    let refreshToken: string | null;
+    let storedUser: string | null;
+    try {
+      [refreshToken, storedUser] = await Promise.all([
+        readSecret(REFRESH_TOKEN_KEY),
+        readSecret(USER_KEY),
+      ]);
+    } catch {
+      // Unreadable storage must not hold the launch screen up for good.
+      set({ status: 'signedOut', user: null });
+      return;
+    }
+    if (!refreshToken) {
+      set({ status: 'signedOut', user: null });
+      return;
+    }
+    const user = parseStoredUser(storedUser);
+    if (user) set({ status: 'signedIn', user });
+    try {
+      await getAccessToken();
+    } catch {
+      if (!user && get().status === 'loading') set({ status: 'signedOut' });
+    }
+  },
+
+  signIn: async (email, password) => {
+    const answer = await postJson<SignInAnswer>(
+      '/api/mobile/auth/login',
+      withDevice({ email, password }),
+    );
+    await begin(answer);
+  },
+
+  signInWithGoogle: async (idToken) => {
+    const answer = await postJson<SignInAnswer>('/api/mobile/auth/google', withDevice({ idToken }));
+    await begin(answer);
+  },
+
+  signOut: async () => {
+    const refreshToken = await readSecret(REFRESH_TOKEN_KEY);
+    await endLocally();
+    if (refreshToken) {
+      postJson('/api/mobile/auth/logout', { refreshToken }).catch(() => {});
+    }
+  },
+
+  updateUser: (fields) => {
+    const held = get().user;
+    if (!held) return;
+    const user = { ...held, ...fields };
+    set({ user });
+    writeUserInBackground(user);
+  },
+}));
