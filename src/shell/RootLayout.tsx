@@ -1,5 +1,62 @@
-import { View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fontFaces } from '@/assets/fonts';
+import { useSession } from '@/session/session';
+import { color } from '@/ui/theme';
+import { Toaster } from '@/ui/Toaster';
+
+// Keep the launch screen up until fonts and the stored sign-in are ready.
+SplashScreen.preventAutoHideAsync().catch(() => {});
 
 export function RootLayout() {
-  return <View />;
+  const [fontsLoaded] = useFonts(fontFaces);
+  const status = useSession((state) => state.status);
+  const ready = fontsLoaded && status !== 'loading';
+  const splashHidden = useRef(false);
+
+  useEffect(() => {
+    useSession.getState().restore();
+  }, []);
+
+  useEffect(() => {
+    if (ready && !splashHidden.current) {
+      splashHidden.current = true;
+      SplashScreen.hideAsync().catch(() => {});
+    }
+  }, [ready]);
+
+  if (!ready) return <View style={styles.ground} />;
+
+  const signedIn = status === 'signedIn';
+  return (
+    <SafeAreaProvider style={styles.ground}>
+      <StatusBar style="light" />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: color.ground },
+          animation: 'fade',
+        }}
+      >
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="(app)" />
+        </Stack.Protected>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="login" />
+          <Stack.Screen name="signup" />
+        </Stack.Protected>
+      </Stack>
+      <Toaster />
+    </SafeAreaProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  ground: { flex: 1, backgroundColor: color.ground },
+});

@@ -1,5 +1,38 @@
-import { View } from 'react-native';
+import { Stack } from 'expo-router';
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
+import { useLibraryStore } from '@/library/libraryStore';
+import { useFriendStore } from '@/people/friendStore';
+import { useSession } from '@/session/session';
+import { color } from '@/ui/theme';
+
+/** Keeps the library and the friend-request count fresh for everything signed in. */
 export function SignedInLayout() {
-  return <View />;
+  const userId = useSession((state) => state.user?.id);
+
+  useEffect(() => {
+    if (!userId) return;
+    useLibraryStore.getState().load(userId);
+    useFriendStore.getState().loadSummary();
+  }, [userId]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      useLibraryStore.getState().sync();
+      useFriendStore.getState().loadSummary();
+    });
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: color.ground },
+        animation: 'slide_from_right',
+      }}
+    />
+  );
 }

@@ -1,0 +1,162 @@
+// Browser tests: starts a fresh local service on free ports, builds the web app
+// against it, serves the build, runs the tests in Debian's chromium, and stops
+// everything afterwards.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'e2e', 'out');
+const webDir = join(outDir, 'web');
+
+function findChromium() {
+  if (process.env.CORVANTA_CHROMIUM) return process.env.CORVANTA_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    console.error('Browser tests need Debian chromium: run `sudo apt-get install -y chromium`.');
+    process.exit(1);
+  }
+  console.log('Installing chromium with apt-get ...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  const installed = findChromium();
+  if (install.status !== 0 || !installed) {
+    console.error('Could not install chromium.');
+    process.exit(1);
+  }
+  return installed;
+}
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the exported single-page app, falling back to index.html for app routes. */
+function startStaticServer(dir) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(dir, path));
+    const inside = file.startsWith(dir);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
+    res.end(readFileSync(target));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function startService(dataDir, corsOrigins) {
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      CORVANTA_APP_PORT: '0',
+      CORVANTA_API_PORT: '0',
+      CORVANTA_WS_PORT: '0',
+      CORVANTA_DATA_DIR: dataDir,
+      CORVANTA_CORS_ORIGINS: corsOrigins.join(','),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = [];
+  child.stderr.on('data', (chunk) => log.push(String(chunk)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log.join('')}`)), 60_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('CORVANTA_READY ')) {
+        clearTimeout(timer);
+        resolve({ child, urls: JSON.parse(line.slice('CORVANTA_READY '.length)) });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${log.join('')}`)));
+  });
+}
+
+function buildWeb(urls) {
+  rmSync(webDir, { recursive: true, force: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      CORVANTA_TARGET: 'production',
+      CORVANTA_APP_URL: urls.appUrl,
+      CORVANTA_API_URL: urls.apiUrl,
+      CORVANTA_WS_URL: urls.wsUrl,
+      CORVANTA_GOOGLE_WEB_CLIENT_ID: '',
+    },
+  });
+  if (result.status !== 0) throw new Error('web build failed');
+}
+
+async function main() {
+  const chromium = ensureChromium();
+  mkdirSync(join(outDir, 'screenshots'), { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
+  mkdirSync(webDir, { recursive: true });
+  const web = await startStaticServer(webDir);
+  const webUrl = `http://127.0.0.1:${web.address().port}`;
+  let service;
+  let status = 1;
+  try {
+    service = await startService(dataDir, [webUrl]);
+    buildWeb(service.urls);
+    const tests = readdirSync(join(root, 'e2e', 'tests'))
+      .filter((name) => name.endsWith('.test.ts'))
+      .map((name) => join('e2e', 'tests', name));
+    const concurrency = process.env.CI ? '3' : '4';
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...tests],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          E2E_WEB_URL: webUrl,
+          E2E_APP_URL: service.urls.appUrl,
+          E2E_API_URL: service.urls.apiUrl,
+          E2E_WS_URL: service.urls.wsUrl,
+          E2E_DATA_DIR: dataDir,
+          CORVANTA_CHROMIUM: chromium,
+        },
+      },
+    );
+    status = run.status ?? 1;
+  } finally {
+    service?.child.kill('SIGTERM');
+    web.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(status);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,17 @@
+import type { Page } from 'playwright-core';
+
+import { DEMO_PASSWORD, env } from './env';
+
+export async function openApp(page: Page, path = '/') {
+  await page.goto(env.webUrl + path);
+}
+
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD) {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { env } from './env';
+
+const SCREENSHOTS = join(__dirname, '..', 'out', 'screenshots');
+
+// Without these Chromium keeps reaching for outside services, which this machine refuses.
+const QUIET_FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: env.chromium, args: QUIET_FLAGS });
+}
+
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: false,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return { context, page };
+}
+
+/** Runs a browser test and keeps a screenshot of every open page when it fails. */
+export async function withScreenshots(t: TestContext, pages: Page[], body: () => Promise<void>) {
+  try {
+    await body();
+  } catch (error) {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const name = t.fullName.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    await Promise.all(
+      pages.map((page, index) =>
+        page.screenshot({ path: join(SCREENSHOTS, `${name}-${index}.png`) }).catch(() => {}),
+      ),
+    );
+    throw error;
+  }
+}

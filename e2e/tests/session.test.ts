@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { openApp, pathOf, signIn } from '../support/app';
+import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+describe('signing in and out', () => {
+  test('a wrong password shows the message; the right one reaches home', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      await openApp(page, '/');
+      await page.waitForURL('**/login');
+      await signIn(page, 'cleo@demo.corvanta.local', 'not-the-password');
+      await page.getByText('Invalid email or password').waitFor();
+
+      await page.getByLabel('Password', { exact: true }).fill('corvanta-demo');
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      assert.equal(pathOf(page), '/');
+      await page.getByText('Cleo', { exact: false }).first().waitFor();
+    });
+    await context.close();
+  });
+
+  test('a reload keeps the sign-in; signing out returns to login and stays there', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      await openApp(page, '/login');
+      await signIn(page, 'dev@demo.corvanta.local');
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      assert.equal(pathOf(page), '/');
+
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.waitForURL('**/login');
+      await page.reload();
+      await page.getByRole('button', { name: 'Log in' }).waitFor();
+      assert.equal(pathOf(page), '/login');
+      const stored = await page.evaluate(() => Object.keys(window.localStorage));
+      assert.ok(!stored.includes('corvanta.refreshToken'));
+    });
+    await context.close();
+  });
+});
+
+describe('the route guard', () => {
+  for (const path of ['/no/such/place', '/profile', '/room/ABCD2345']) {
+    test(`${path} while signed out ends on the login screen`, async (t) => {
+      const { context, page } = await newPhone(browser);
+      await withScreenshots(t, [page], async () => {
+        await openApp(page, path);
+        await page.getByRole('button', { name: 'Log in' }).waitFor();
+        assert.equal(pathOf(page), '/login');
+      });
+      await context.close();
+    });
+  }
+});
+
+describe('start-up', () => {
+  // Records, at every frame, what text the page shows and on what background.
+  const recordPaints = () => {
+    const frames: { text: string; background: string }[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const sample = () => {
+      const body = document.body;
+      if (body) {
+        const root = document.getElementById('root') ?? body;
+        frames.push({
+          text: (root.innerText ?? '').trim(),
+          background: getComputedStyle(body).backgroundColor,
+        });
+      }
+      if (frames.length < 600) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  };
+
+  test('the first screen painted is the login screen, on the dark ground throughout', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      await page.addInitScript(recordPaints);
+      await openApp(page, '/');
+      await page.getByRole('button', { name: 'Log in' }).waitFor();
+      const frames = await page.evaluate(
+        () => (window as unknown as { __frames: { text: string; background: string }[] }).__frames,
+      );
+      const firstWithText = frames.find((frame) => frame.text !== '');
+      assert.ok(firstWithText, 'some frame shows text');
+      assert.match(firstWithText.text, /Log in to listen together\./);
+      for (const frame of frames) {
+        assert.ok(
+          ['rgb(0, 0, 0)', 'rgba(0, 0, 0, 0)'].includes(frame.background),
+          `background ${frame.background}`,
+        );
+      }
+    });
+    await context.close();
+  });
+
+  test('a returning user sees home first, never the login screen', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      await openApp(page, '/login');
+      await signIn(page, 'ben@demo.corvanta.local');
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.addInitScript(recordPaints);
+      await page.reload();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      const frames = await page.evaluate(
+        () => (window as unknown as { __frames: { text: string }[] }).__frames,
+      );
+      assert.ok(frames.every((frame) => !frame.text.includes('Log in to listen together.')));
+    });
+    await context.close();
+  });
+});

@@ -1,0 +1,114 @@
+import { forwardRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+
+import type { IconComponent } from './icon';
+import { MAX_FONT_SCALE, Text } from './Text';
+import { color, font, radius } from './theme';
+
+export type FieldProps = Omit<TextInputProps, 'style'> & {
+  /** Caption above the box; also the input's spoken label. */
+  label?: string;
+  /** Help line under the box, hidden while there is an error. */
+  hint?: string;
+  error?: string;
+  /** Hides what is typed and adds a Show/Hide control. */
+  password?: boolean;
+  icon?: IconComponent;
+  /** Height of the box. */
+  height?: number;
+  /** Style override of the input itself. */
+  style?: StyleProp<TextStyle>;
+};
+
+export const Field = forwardRef<TextInput, FieldProps>(function Field(
+  { label, hint, error, password = false, icon: Icon, height = 44, style, onFocus, onBlur, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  const [revealed, setRevealed] = useState(false);
+  const borderColor = error ? color.danger : focused ? color.text : 'transparent';
+
+  return (
+    <View style={styles.column}>
+      {label ? (
+        // The input carries the label for screen readers, so the caption is not read twice.
+        <Text size={12} weight="bold" accessibilityElementsHidden importantForAccessibility="no">
+          {label}
+        </Text>
+      ) : null}
+      <View style={[styles.box, { height, borderColor }]}>
+        {Icon ? <Icon size={18} color={color.muted} strokeWidth={2.25} /> : null}
+        <TextInput
+          ref={ref}
+          accessibilityLabel={label ?? rest.placeholder}
+          placeholderTextColor={color.subtle}
+          selectionColor={color.accent}
+          cursorColor={color.accent}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          secureTextEntry={password && !revealed}
+          autoCapitalize={password ? 'none' : undefined}
+          {...rest}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          style={[styles.input, style]}
+        />
+        {password ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
+            hitSlop={10}
+            onPress={() => setRevealed((shown) => !shown)}>
+            <Text size={13} weight="bold" tone="muted">
+              {revealed ? 'Hide' : 'Show'}
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? (
+        <Text size={12} weight="medium" tone="danger">
+          {error}
+        </Text>
+      ) : hint ? (
+        <Text size={12} tone="subtle">
+          {hint}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { gap: 6 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    borderRadius: radius.field,
+    borderWidth: 1,
+    backgroundColor: color.field,
+  },
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    color: color.text,
+    fontFamily: font.medium,
+    fontSize: 15,
+  },
+});

@@ -1,0 +1,76 @@
+import { act, render } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useSession } from '@/session/session';
+
+import { Page } from './Page';
+import { PageMessage } from './PageMessage';
+import { Text } from './Text';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => false) },
+}));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+function renderPage(onRefresh?: () => Promise<unknown>, header = false) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Page onRefresh={onRefresh} header={header}>
+        <PageMessage>
+          <Text>Nothing here yet</Text>
+        </PageMessage>
+      </Page>
+    </SafeAreaProvider>,
+  );
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('Page', () => {
+  it('cannot be pulled to refresh without onRefresh', () => {
+    const screen = renderPage();
+    expect(screen.getByText('Nothing here yet')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+  });
+
+  it.each([
+    ['succeeds', (pending: ReturnType<typeof deferred>) => pending.resolve()],
+    ['fails', (pending: ReturnType<typeof deferred>) => pending.reject(new Error('offline'))],
+  ])('keeps the indicator until the refresh %s, then stops it', async (_case, settle) => {
+    const pending = deferred();
+    const onRefresh = jest.fn(() => pending.promise);
+    const screen = renderPage(onRefresh);
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props.refreshing).toBe(false);
+
+    await act(async () => {
+      control().props.onRefresh();
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+
+    await act(async () => {
+      settle(pending);
+    });
+    expect(control().props.refreshing).toBe(false);
+  });
+
+  it('shows the app header unless told not to', () => {
+    useSession.setState({ status: 'signedIn', user: { id: 'u1', name: 'Ada' } });
+    expect(renderPage(undefined, true).getByRole('link', { name: 'Corvanta home' })).toBeTruthy();
+    expect(renderPage(undefined, false).queryByRole('link', { name: 'Corvanta home' })).toBeNull();
+  });
+});

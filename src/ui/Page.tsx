@@ -1,0 +1,78 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppHeader } from './AppHeader';
+import { color, PAGE_X } from './theme';
+
+type Props = {
+  children?: ReactNode;
+  /** Pull to refresh exists only with this; the indicator stays until it settles. */
+  onRefresh?: () => Promise<unknown>;
+  header?: boolean;
+};
+
+const SPACE_BELOW_CONTENT = 40;
+const GAP_BETWEEN_SECTIONS = 28;
+
+/** The scrolling frame of a signed-in screen, with the app header on top. */
+export function Page({ children, onRefresh, header = true }: Props) {
+  const insets = useSafeAreaInsets();
+  const [refreshing, refresh] = useRefreshing(onRefresh);
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {header ? <AppHeader /> : null}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          onRefresh ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              progressBackgroundColor={color.accent}
+              colors={[color.accentInk]}
+              tintColor={color.text}
+            />
+          ) : undefined
+        }
+      >
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The refreshing flag and the pull handler that runs `onRefresh` and clears the flag however it ends. */
+function useRefreshing(onRefresh: Props['onRefresh']): [boolean, () => void] {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = useCallback(() => {
+    if (!onRefresh) return;
+    setRefreshing(true);
+    const settle = () => {
+      if (mounted.current) setRefreshing(false);
+    };
+    // Failures belong to the screen that refreshes; the page only stops its indicator.
+    Promise.resolve()
+      .then(onRefresh)
+      .then(settle, settle);
+  }, [onRefresh]);
+
+  return [refreshing, start];
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.ground },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: PAGE_X, gap: GAP_BETWEEN_SECTIONS },
+});

@@ -1,0 +1,114 @@
+import type { ReactElement } from 'react';
+import { fireEvent, render } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConfirmSheet } from './ConfirmSheet';
+import { Sheet } from './Sheet';
+import { Text } from './Text';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+function inFrame(element: ReactElement) {
+  return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+}
+
+describe('Sheet', () => {
+  it('shows its title, description and body only while open', () => {
+    const screen = inFrame(
+      <Sheet open={false} onClose={() => {}} title="Rename playlist" description="Pick a new name.">
+        <Text>Body</Text>
+      </Sheet>,
+    );
+    expect(screen.queryByText('Rename playlist')).toBeNull();
+
+    screen.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Sheet open onClose={() => {}} title="Rename playlist" description="Pick a new name.">
+          <Text>Body</Text>
+        </Sheet>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByRole('header', { name: 'Rename playlist' })).toBeTruthy();
+    expect(screen.getByText('Pick a new name.')).toBeTruthy();
+    expect(screen.getByText('Body')).toBeTruthy();
+  });
+
+  it('asks its owner to close from the backdrop, the close button and the back action, and never closes itself', () => {
+    const onClose = jest.fn();
+    const screen = inFrame(<Sheet open onClose={onClose} title="Menu" />);
+    // The panel is modal to screen readers, so only its own close button is reachable by them.
+    const [closeButton] = screen.getAllByRole('button', { name: 'Close' });
+    const [backdrop] = screen
+      .getAllByLabelText('Close', { includeHiddenElements: true })
+      .filter((element) => element !== closeButton);
+    expect(backdrop).toHaveProp('accessibilityRole', 'button');
+
+    fireEvent.press(backdrop);
+    fireEvent.press(closeButton);
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+
+    expect(onClose).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Menu')).toBeTruthy();
+  });
+
+  it('has no description line without a description', () => {
+    const screen = inFrame(<Sheet open onClose={() => {}} title="Menu" />);
+    expect(screen.queryByTestId('sheet-description')).toBeNull();
+  });
+
+  it('keeps its panel clear of the navigation bar, at least 16 points', () => {
+    const tall = inFrame(<Sheet open onClose={() => {}} title="Menu" />);
+    expect(tall.getByTestId('sheet-panel')).toHaveStyle({ paddingBottom: 34 });
+    tall.unmount();
+
+    const flat = render(
+      <SafeAreaProvider initialMetrics={{ ...metrics, insets: { ...metrics.insets, bottom: 0 } }}>
+        <Sheet open onClose={() => {}} title="Menu" />
+      </SafeAreaProvider>,
+    );
+    expect(flat.getByTestId('sheet-panel')).toHaveStyle({ paddingBottom: 16 });
+  });
+});
+
+describe('ConfirmSheet', () => {
+  function renderConfirm(busy = false) {
+    const onClose = jest.fn();
+    const onConfirm = jest.fn();
+    const screen = inFrame(
+      <ConfirmSheet
+        open
+        onClose={onClose}
+        title="Delete playlist?"
+        description="This cannot be undone."
+        confirmLabel="Delete"
+        onConfirm={onConfirm}
+        busy={busy}
+      />,
+    );
+    return { screen, onClose, onConfirm };
+  }
+
+  it('confirms without closing itself, and Cancel only closes', () => {
+    const { screen, onClose, onConfirm } = renderConfirm();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores the confirm button while busy', () => {
+    const { screen, onConfirm } = renderConfirm(true);
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    expect(confirm).toBeBusy();
+    expect(confirm).toBeDisabled();
+    fireEvent.press(confirm);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
