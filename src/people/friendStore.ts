@@ -1,0 +1,114 @@
+import { create } from 'zustand';
+
+import {
+  acceptFriendRequest,
+  getFriendSummary,
+  getRelationships,
+  removeFriend,
+  removeFriendRequest,
+  sendFriendRequest,
+} from '@/api/endpoints';
+import { isNotFound } from '@/api/errors';
+import type { Relationship } from '@/api/types';
+
+/** The server takes at most this many ids in one relationships request. */
+export const LOOKUP_BATCH_SIZE = 50;
+
+type FriendState = {
+  relationships: Record<string, Relationship>;
+  incomingCount: number;
+  /** Moves whenever a relationship is changed from this phone; friend lists reload on it. */
+  revision: number;
+  loadSummary: () => Promise<void>;
+  lookUp: (ids: string[], force?: boolean) => Promise<void>;
+  remember: (map: Record<string, Relationship>) => void;
+  sendRequest: (userId: string) => Promise<Relationship>;
+  accept: (userId: string) => Promise<void>;
+  removeRequest: (userId: string) => Promise<void>;
+  unfriend: (userId: string) => Promise<void>;
+  /** For a screen that has just counted the incoming requests itself. */
+  setIncomingCount: (count: number) => void;
+};
+
+export const useFriendStore = create<FriendState>()((set, get) => {
+  /** Entry, count and revision move together so no reader sees one without the others. */
+  function change(userId: string, relationship: Relationship, countDelta: number): void {
+    set((state) => ({
+      relationships: { ...state.relationships, [userId]: relationship },
+      incomingCount: Math.max(0, state.incomingCount + countDelta),
+      revision: state.revision + 1,
+    }));
+  }
+
+  return {
+    relationships: {},
+    incomingCount: 0,
+    revision: 0,
+
+    async loadSummary() {
+      try {
+        const { incoming } = await getFriendSummary();
+        if (typeof incoming === 'number') set({ incomingCount: Math.max(0, incoming) });
+      } catch {
+        // A background count; the badge keeps what it showed.
+      }
+    },
+
+    async lookUp(ids, force = false) {
+      const known = get().relationships;
+      const wanted = [...new Set(ids)].filter((id) => force || !(id in known));
+      for (let start = 0; start < wanted.length; start += LOOKUP_BATCH_SIZE) {
+        try {
+          get().remember(await getRelationships(wanted.slice(start, start + LOOKUP_BATCH_SIZE)));
+        } catch {
+          // These users stay unknown, so the next look-up asks for them again.
+        }
+      }
+    },
+
+    remember(map) {
+      set((state) => ({ relationships: { ...state.relationships, ...map } }));
+    },
+
+    async sendRequest(userId) {
+      const before = get().relationships[userId];
+      const relationship = await sendFriendRequest(userId);
+      change(userId, relationship, before === 'incoming' ? -1 : 0);
+      return relationship;
+    },
+
+    async accept(userId) {
+      const relationship = await acceptFriendRequest(userId);
+      change(userId, relationship, -1);
+    },
+
+    async removeRequest(userId) {
+      const before = get().relationships[userId];
+      try {
+        await removeFriendRequest(userId);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        // The request was answered or withdrawn meanwhile: take the server's word for where we stand.
+        const current = await getRelationships([userId]);
+        change(userId, current[userId] ?? 'none', 0);
+        void get().loadSummary();
+        return;
+      }
+      change(userId, 'none', before === 'incoming' ? -1 : 0);
+    },
+
+    async unfriend(userId) {
+      try {
+        await removeFriend(userId);
+      } catch (error) {
+        // Not found means the friendship is already gone, which is what was asked for.
+        if (!isNotFound(error)) throw error;
+      }
+      change(userId, 'none', 0);
+    },
+
+    setIncomingCount(count) {
+      set({ incomingCount: Math.max(0, count) });
+    },
+  };
+});
