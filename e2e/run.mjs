@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'e2e', 'out');
-const webDir = join(outDir, 'web');
 
 function findChromium() {
   if (process.env.CORVANTA_CHROMIUM) return process.env.CORVANTA_CHROMIUM;
@@ -95,8 +94,9 @@ function startService(dataDir, corsOrigins) {
   });
 }
 
-function buildWeb(urls) {
-  rmSync(webDir, { recursive: true, force: true });
+// Metro caches the inlined app config, so each build gets a cache of its own:
+// a shared cache would hand this build another run's service addresses.
+function buildWeb(urls, webDir, cacheDir) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -104,6 +104,7 @@ function buildWeb(urls) {
       ...process.env,
       CI: '1',
       EXPO_OFFLINE: '1',
+      TMPDIR: cacheDir,
       CORVANTA_TARGET: 'production',
       CORVANTA_APP_URL: urls.appUrl,
       CORVANTA_API_URL: urls.apiUrl,
@@ -114,23 +115,37 @@ function buildWeb(urls) {
   if (result.status !== 0) throw new Error('web build failed');
 }
 
+function runTests(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, options);
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
 async function main() {
   const chromium = ensureChromium();
   mkdirSync(join(outDir, 'screenshots'), { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
-  mkdirSync(webDir, { recursive: true });
+  // Each run builds into a folder of its own, so that runs side by side do not collide.
+  const webDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-web-'));
+  const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-cache-'));
   const web = await startStaticServer(webDir);
   const webUrl = `http://127.0.0.1:${web.address().port}`;
   let service;
   let status = 1;
   try {
     service = await startService(dataDir, [webUrl]);
-    buildWeb(service.urls);
-    const tests = readdirSync(join(root, 'e2e', 'tests'))
-      .filter((name) => name.endsWith('.test.ts'))
-      .map((name) => join('e2e', 'tests', name));
+    buildWeb(service.urls, webDir, cacheDir);
+    // `node e2e/run.mjs e2e/tests/room.test.ts` runs only the files named.
+    const named = process.argv.slice(2);
+    const tests = named.length
+      ? named
+      : readdirSync(join(root, 'e2e', 'tests'))
+          .filter((name) => name.endsWith('.test.ts'))
+          .map((name) => join('e2e', 'tests', name));
     const concurrency = process.env.CI ? '3' : '4';
-    const run = spawnSync(
+    // Asynchronous: this process also serves the web build while the tests run.
+    status = await runTests(
       process.execPath,
       ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...tests],
       {
@@ -147,11 +162,12 @@ async function main() {
         },
       },
     );
-    status = run.status ?? 1;
   } finally {
     service?.child.kill('SIGTERM');
     web.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(cacheDir, { recursive: true, force: true });
   }
   process.exit(status);
 }

@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Clock } from './clock.ts';
+import type { GoogleVerifier } from './google.ts';
+
+export interface ServiceOptions {
+  host?: string;
+  appPort?: number;
+  apiPort?: number;
+  wsPort?: number;
+  dataDir?: string;
+  publicAppUrl?: string;
+  corsOrigins?: string[];
+  webDir?: string;
+  googleWebClientId?: string;
+  demoPassword?: string;
+  clock?: Clock;
+  /** Where log lines go; defaults to stdout. */
+  log?: (line: string) => void;
+  /** Replaces the Google ID token check (tests, or a later real verifier). */
+  googleVerifier?: GoogleVerifier;
+}
+
+export interface ServiceConfig {
+  host: string;
+  appPort: number;
+  apiPort: number;
+  wsPort: number;
+  dataDir: string;
+  publicAppUrl: string | null;
+  corsOrigins: string[] | null;
+  webDir: string | null;
+  googleWebClientId: string | null;
+  demoPassword: string;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function envPort(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535`);
+  }
+  return port;
+}
+
+function envText(name: string): string | null {
+  const raw = process.env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+/** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
+export function readConfig(options: ServiceOptions = {}): ServiceConfig {
+  const cors = envText('CORVANTA_CORS_ORIGINS');
+  return {
+    host: options.host ?? envText('CORVANTA_HOST') ?? '127.0.0.1',
+    appPort: options.appPort ?? envPort('CORVANTA_APP_PORT', 13100),
+    apiPort: options.apiPort ?? envPort('CORVANTA_API_PORT', 14100),
+    wsPort: options.wsPort ?? envPort('CORVANTA_WS_PORT', 19000),
+    dataDir: path.resolve(options.dataDir ?? envText('CORVANTA_DATA_DIR') ?? path.join(serverRoot, 'data')),
+    publicAppUrl: (options.publicAppUrl ?? envText('CORVANTA_PUBLIC_APP_URL'))?.replace(/\/+$/, '') ?? null,
+    corsOrigins:
+      options.corsOrigins ??
+      (cors ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean) : null),
+    webDir: options.webDir ?? envText('CORVANTA_WEB_DIR'),
+    googleWebClientId: options.googleWebClientId ?? envText('GOOGLE_WEB_CLIENT_ID'),
+    demoPassword: options.demoPassword ?? envText('CORVANTA_DEMO_PASSWORD') ?? 'corvanta-demo',
+  };
+}
+
+export function defaultCorsOrigins(appPort: number): string[] {
+  return [
+    `http://127.0.0.1:${appPort}`,
+    `http://localhost:${appPort}`,
+    'http://localhost:8081',
+    'http://127.0.0.1:8081',
+  ];
+}

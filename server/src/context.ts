@@ -1,0 +1,19 @@
+import type { Clock } from './clock.ts';
+import type { Db } from './db.ts';
+import type { GoogleVerifier } from './google.ts';
+
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  signingKey: Buffer;
+  dataDir: string;
+  publicAppUrl: string;
+  corsOrigins: string[];
+  webDir: string | null;
+  googleVerifier: GoogleVerifier;
+  log: (line: string) => void;
+}
+
+export function thumbUrl(ctx: ServiceContext, videoId: string): string {
+  return `${ctx.publicAppUrl}/thumbs/${videoId}.svg`;
+}

@@ -1,0 +1,126 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from './context.ts';
+import { findUser, type UserRow } from './domain.ts';
+import { verifyAccessToken } from './secrets.ts';
+import { HttpError } from './validate.ts';
+
+const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
+
+/** The request line as it may appear in logs: secret query values replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const out: string[] = [];
+  for (const [k, v] of params) {
+    out.push(`${encodeURIComponent(k)}=${SECRET_QUERY_KEYS.has(k.toLowerCase()) ? '[redacted]' : encodeURIComponent(v)}`);
+  }
+  return `${url.slice(0, q)}?${out.join('&')}`;
+}
+
+export interface AppOptions {
+  name: string;
+  /** The error body for a malformed request (bad JSON, wrong content type). */
+  badRequestBody?: (req: FastifyRequest) => Record<string, unknown> | null;
+  /** Answers requests no route matched; defaults to a JSON 404. */
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+export function buildApp(ctx: ServiceContext, options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    (req as FastifyRequest & { startedAt: number }).startedAt = performance.now();
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && ctx.corsOrigins.includes(origin);
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // One line per request: method, path (secret query values hidden), status, time. No headers, no bodies.
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = performance.now() - (req as FastifyRequest & { startedAt: number }).startedAt;
+    ctx.log(`[${options.name}] ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'The request is too large.' });
+    if (status >= 400 && status < 500) {
+      const body = options.badRequestBody?.(req) ?? { error: 'The request could not be read. Send a JSON object.' };
+      return reply.code(status === 415 ? 415 : 400).send(body);
+    }
+    ctx.log(`[${options.name}] error in ${req.method} ${redactUrl(req.url)}: ${err.code ?? err.name}: ${err.message}`);
+    return reply.code(500).send({ error: 'Something went wrong. Please try again.' });
+  });
+
+  app.setNotFoundHandler(
+    options.notFound ??
+      ((_req, reply) => {
+        reply.code(404).send({ error: 'Not found.' });
+      }),
+  );
+
+  return app;
+}
+
+export interface Caller {
+  user: UserRow;
+  sessionId: string;
+}
+
+/** The signed-in caller from a bearer access token whose device session is still live. */
+export function authenticate(ctx: ServiceContext, token: unknown): Caller | null {
+  const claims = verifyAccessToken(ctx.signingKey, token, ctx.clock.now());
+  if (!claims) return null;
+  const session = ctx.db
+    .prepare('SELECT user_id, expires_at, revoked_at FROM sessions WHERE id = ?')
+    .get(claims.sid) as { user_id: string; expires_at: number; revoked_at: number | null } | undefined;
+  if (!session || session.revoked_at !== null || session.expires_at <= ctx.clock.now() || session.user_id !== claims.sub) {
+    return null;
+  }
+  const user = findUser(ctx.db, claims.sub);
+  return user ? { user, sessionId: claims.sid } : null;
+}
+
+export function requireCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
+  const header = req.headers.authorization;
+  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : null;
+  const caller = authenticate(ctx, token);
+  if (!caller) throw new HttpError(401, { error: 'Sign in again.' });
+  return caller;
+}
+
+export function clientIp(req: FastifyRequest): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export type Reply = FastifyReply;

@@ -1,0 +1,28 @@
+import { randomBytes } from 'node:crypto';
+
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ROOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const ROOM_CODE_PATTERN = /^[A-HJ-NP-Z2-9]{8}$/;
+export const VIDEO_ID_PATTERN = /^[A-Za-z0-9_-]{11}$/;
+export const ID_PATTERN = /^[A-Za-z0-9]{12}$/;
+
+/** Uniform random text over an alphabet (rejection sampling, so no letter is favoured). */
+function randomText(alphabet: string, length: number): string {
+  const limit = 256 - (256 % alphabet.length);
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < limit) out += alphabet[byte % alphabet.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+export function newId(): string {
+  return randomText(BASE62, 12);
+}
+
+export function newRoomCode(): string {
+  return randomText(ROOM_ALPHABET, 8);
+}

@@ -1,0 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ServiceContext } from './context.ts';
+import { newId } from './ids.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+  link?: string;
+}
+
+/** Development outbox: one JSON file per message; the link also goes to the console so it can be opened by hand. */
+export function sendMail(ctx: ServiceContext, mail: Mail): void {
+  const dir = path.join(ctx.dataDir, 'outbox');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const now = ctx.clock.now();
+  const file = path.join(dir, `${now}-${newId()}.json`);
+  fs.writeFileSync(file, JSON.stringify({ ...mail, createdAt: new Date(now).toISOString() }, null, 2), { mode: 0o600 });
+  ctx.log(`[outbox] mail to ${mail.to}: ${mail.subject}${mail.link ? ` ${mail.link}` : ''}`);
+}

@@ -1,0 +1,28 @@
+import { readConfig } from './config.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { startService } from './service.ts';
+
+const service = await startService().catch((err: Error) => {
+  console.error(`Corvanta service could not start: ${err.message}`);
+  process.exit(1);
+});
+
+console.log(`CORVANTA_READY ${JSON.stringify({ appUrl: service.appUrl, apiUrl: service.apiUrl, wsUrl: service.wsUrl })}`);
+console.log(`Web application ${service.appUrl}, REST API ${service.apiUrl}, room server ${service.wsUrl}`);
+console.log(`Data folder ${service.dataDir}`);
+// Demo accounts only: their shared password is meant to be seen.
+console.log(`Demo accounts (password "${readConfig().demoPassword}"):`);
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email}  (${a.name})`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the Corvanta service...');
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

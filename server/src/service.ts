@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { buildApiApp } from './api.ts';
+import { systemClock } from './clock.ts';
+import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { defaultGoogleVerifier } from './google.ts';
+import { RoomHub } from './rooms.ts';
+import { loadSigningKey } from './secrets.ts';
+import { seedIfEmpty } from './seed.ts';
+import { buildWebApp } from './web.ts';
+
+export type { ServiceOptions } from './config.ts';
+
+export interface RunningService {
+  appUrl: string;
+  apiUrl: string;
+  wsUrl: string;
+  dataDir: string;
+  /** True when this start filled a fresh database with the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const cfg = readConfig(options);
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  fs.mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(cfg.dataDir, 'corvanta.db'));
+  const closers: (() => Promise<void> | void)[] = [() => void db.close()];
+  const close = async () => {
+    for (const c of closers.splice(0).reverse()) await c();
+  };
+
+  try {
+    const signingKey = loadSigningKey(cfg.dataDir);
+    const seeded = await seedIfEmpty(db, cfg.demoPassword, clock.now());
+
+    // The public address and the allowed origins depend on the web application's port, which may be
+    // chosen by the system; they are filled in once it listens, before any request can be served.
+    const ctx: ServiceContext = {
+      db,
+      clock,
+      signingKey,
+      dataDir: cfg.dataDir,
+      publicAppUrl: '',
+      corsOrigins: [],
+      webDir: cfg.webDir,
+      googleVerifier: options.googleVerifier ?? defaultGoogleVerifier(cfg.googleWebClientId),
+      log,
+    };
+    const hub = new RoomHub(ctx);
+    const web = buildWebApp(ctx);
+    const api = buildApiApp(ctx, hub);
+
+    await web.listen({ port: cfg.appPort, host: cfg.host });
+    closers.push(() => web.close());
+    const appPort = (web.server.address() as AddressInfo).port;
+    const appUrl = `http://${urlHost(cfg.host)}:${appPort}`;
+    ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
+    ctx.corsOrigins = cfg.corsOrigins ?? defaultCorsOrigins(appPort);
+
+    await api.listen({ port: cfg.apiPort, host: cfg.host });
+    closers.push(() => api.close());
+    const apiPort = (api.server.address() as AddressInfo).port;
+
+    await new Promise<void>((resolve, reject) => {
+      hub.http.once('error', reject);
+      hub.http.listen(cfg.wsPort, cfg.host, () => resolve());
+    });
+    closers.push(() => hub.close());
+    const wsPort = (hub.http.address() as AddressInfo).port;
+
+    return {
+      appUrl,
+      apiUrl: `http://${urlHost(cfg.host)}:${apiPort}`,
+      wsUrl: `http://${urlHost(cfg.host)}:${wsPort}`,
+      dataDir: cfg.dataDir,
+      seeded,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { registerAuthRoutes, MOBILE_AUTH_PREFIX } from './auth.ts';
+import { thumbUrl, type ServiceContext } from './context.ts';
+import { findUser } from './domain.ts';
+import { buildApp, requireCaller } from './http.ts';
+import { ID_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
+import { avatarSvg, coverSvg, formatDuration } from './media.ts';
+import { playerPage } from './player.ts';
+import { fail, queryText } from './validate.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const RESERVED = /^\/(api|app-player|thumbs|avatars)(\/|$|\?)/;
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function sendSvg(reply: FastifyReply, svg: string) {
+  return reply
+    .type('image/svg+xml')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(svg);
+}
+
+function staticHandler(webDir: string) {
+  const root = path.resolve(webDir);
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || RESERVED.test(req.url)) {
+      return reply.code(404).send({ error: 'Not found.' });
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    } catch {
+      return reply.code(400).send({ error: 'Bad address.' });
+    }
+    const file = path.resolve(root, `.${pathname}`);
+    const inside = file === root || file.startsWith(root + path.sep);
+    let target = path.join(root, 'index.html');
+    if (inside && !pathname.includes('\0')) {
+      try {
+        if (fs.statSync(file).isFile()) target = file;
+      } catch {
+        // not a file: the single-page app's own router handles the address
+      }
+    }
+    if (!fs.existsSync(target)) return reply.code(404).send({ error: 'Not found.' });
+    const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
+    reply.header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Cache-Control', target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+    return reply.type(type).send(fs.createReadStream(target));
+  };
+}
+
+export function buildWebApp(ctx: ServiceContext): FastifyInstance {
+  const app = buildApp(ctx, {
+    name: 'app',
+    badRequestBody: (req) => (req.url.startsWith(MOBILE_AUTH_PREFIX) ? { error: 'invalid_request' } : null),
+    ...(ctx.webDir ? { notFound: staticHandler(ctx.webDir) } : {}),
+  });
+  const { db } = ctx;
+
+  registerAuthRoutes(app, ctx);
+
+  app.get('/api/search', async (req) => {
+    requireCaller(ctx, req);
+    const q = (queryText(req.query, 'q') ?? '').trim();
+    if (q.length > 100) fail(400, 'Search text is too long.');
+    if (!q) return { results: [] };
+    const like = `%${escapeLike(q)}%`;
+    const rows = db
+      .prepare(
+        `SELECT video_id, title, channel, duration_seconds FROM songs
+         WHERE title LIKE @like ESCAPE '\\' OR channel LIKE @like ESCAPE '\\'
+         ORDER BY (title LIKE @prefix ESCAPE '\\') DESC, title COLLATE NOCASE, video_id
+         LIMIT 25`,
+      )
+      .all({ like, prefix: `${escapeLike(q)}%` }) as { video_id: string; title: string; channel: string; duration_seconds: number }[];
+    return {
+      results: rows.map((r) => ({
+        id: r.video_id,
+        videoId: r.video_id,
+        title: r.title,
+        artist: r.channel,
+        duration: formatDuration(r.duration_seconds),
+        image: thumbUrl(ctx, r.video_id),
+      })),
+    };
+  });
+
+  app.get('/thumbs/:file', async (req, reply) => {
+    const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);
+    if (!m || !VIDEO_ID_PATTERN.test(m[1]!)) fail(404, 'Not found.');
+    const song = db.prepare('SELECT title FROM songs WHERE video_id = ?').get(m[1]) as { title: string } | undefined;
+    return sendSvg(reply, coverSvg(m[1]!, song?.title ?? m[1]!));
+  });
+
+  app.get('/avatars/:file', async (req, reply) => {
+    const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);
+    const user = m && ID_PATTERN.test(m[1]!) ? findUser(db, m[1]!) : undefined;
+    if (!user) fail(404, 'Not found.');
+    return sendSvg(reply, avatarSvg(user.id, user.name || user.username || '?'));
+  });
+
+  // The player page only needs to know how long each catalogue song is.
+  const durations = Object.fromEntries(
+    (db.prepare('SELECT video_id, duration_seconds FROM songs').all() as { video_id: string; duration_seconds: number }[]).map(
+      (r) => [r.video_id, r.duration_seconds],
+    ),
+  );
+  // Built on first use: the public address and origins are known only once every port is bound.
+  let player: { html: string; csp: string } | null = null;
+  app.get('/app-player', async (_req, reply) => {
+    player ??= {
+      html: playerPage({ origins: ctx.corsOrigins, durations }),
+      csp: [
+        "default-src 'none'",
+        "script-src 'unsafe-inline'",
+        "style-src 'unsafe-inline'",
+        `img-src 'self' data: ${new URL(ctx.publicAppUrl).origin}`,
+        `frame-ancestors 'self' ${ctx.corsOrigins.join(' ')}`,
+      ].join('; '),
+    };
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', player.csp).send(player.html);
+  });
+
+  app.get('/api/player/video/:videoId', async (req) => {
+    const videoId = (req.params as { videoId: string }).videoId;
+    const d = VIDEO_ID_PATTERN.test(videoId) ? durations[videoId] : undefined;
+    if (d === undefined) fail(404, 'This song is not in the catalogue.');
+    return { durationSeconds: d };
+  });
+
+  return app;
+}

@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ADA, BEN, call, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
+
+let svc: TestService;
+const post = (p: string, body: unknown) => call(svc.appUrl, 'POST', p, { body });
+
+before(async () => {
+  svc = await startTestService({
+    googleVerifier: async (idToken) => {
+      if (idToken === 'good-new') return { sub: 'g-1', email: 'gina@example.test', emailVerified: true, name: 'Gina' };
+      if (idToken === 'good-ada') return { sub: 'g-2', email: ADA, emailVerified: true, name: 'Ada' };
+      if (idToken === 'unverified') return { sub: 'g-3', email: 'x@example.test', emailVerified: false, name: 'X' };
+      return null;
+    },
+  });
+});
+after(() => svc.close());
+
+describe('mobile login, refresh and logout', () => {
+  test('login gives tokens and the own user record; refresh keeps the refresh token; logout revokes it', async () => {
+    const res = await post('/api/mobile/auth/login', { email: `  ${ADA.toUpperCase()} `, password: DEMO_PASSWORD, deviceName: 'Pixel 8' });
+    assert.equal(res.status, 200);
+    const { accessToken, refreshToken, expiresIn, user } = res.body;
+    assert.equal(expiresIn, 900);
+    assert.match(refreshToken, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(Object.keys(user).sort(), ['email', 'id', 'image', 'name', 'username']);
+    assert.equal(user.email, ADA);
+    assert.match(user.id, /^[A-Za-z0-9]{12}$/);
+    assert.equal(user.image, `/avatars/${user.id}.svg`);
+
+    const ok = await call(svc.apiUrl, 'GET', '/api/playlists', { token: accessToken });
+    assert.equal(ok.status, 200);
+
+    const refreshed = await post('/api/mobile/auth/refresh', { refreshToken });
+    assert.equal(refreshed.status, 200);
+    assert.deepEqual(Object.keys(refreshed.body).sort(), ['accessToken', 'expiresIn', 'user']);
+    assert.deepEqual(refreshed.body.user, user);
+    // The same refresh token keeps working: it is never rotated.
+    assert.equal((await post('/api/mobile/auth/refresh', { refreshToken })).status, 200);
+
+    assert.equal((await post('/api/mobile/auth/logout', { refreshToken })).status, 204);
+    const after = await post('/api/mobile/auth/refresh', { refreshToken });
+    assert.deepEqual([after.status, after.body], [401, { error: 'session_expired' }]);
+    // Access tokens of the ended session stop working too.
+    const gone = await call(svc.apiUrl, 'GET', '/api/playlists', { token: refreshed.body.accessToken });
+    assert.deepEqual([gone.status, gone.body], [401, { error: 'Sign in again.' }]);
+  });
+
+  test('sessions are per device: logging out one leaves the other', async () => {
+    const a = await post('/api/mobile/auth/login', { email: BEN, password: DEMO_PASSWORD, deviceName: 'Phone' });
+    const b = await post('/api/mobile/auth/login', { email: BEN, password: DEMO_PASSWORD, deviceName: 'Tablet' });
+    await post('/api/mobile/auth/logout', { refreshToken: a.body.refreshToken });
+    assert.equal((await post('/api/mobile/auth/refresh', { refreshToken: b.body.refreshToken })).status, 200);
+  });
+
+  test('access tokens expire after 15 minutes; the refresh token then gives a new one', async () => {
+    const { body } = await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD });
+    svc.clock.advance(15 * 60 * 1000 + 1000);
+    try {
+      assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token: body.accessToken })).status, 401);
+      const fresh = await post('/api/mobile/auth/refresh', { refreshToken: body.refreshToken });
+      assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token: fresh.body.accessToken })).status, 200);
+    } finally {
+      svc.clock.advance(-(15 * 60 * 1000 + 1000));
+    }
+  });
+
+  test('refresh sessions end after 60 days without use', async () => {
+    const { body } = await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD });
+    svc.clock.advance(61 * 24 * 3600 * 1000);
+    try {
+      assert.deepEqual((await post('/api/mobile/auth/refresh', { refreshToken: body.refreshToken })).body, { error: 'session_expired' });
+    } finally {
+      svc.clock.advance(-61 * 24 * 3600 * 1000);
+    }
+  });
+
+  test('refused logins and refreshes answer their codes', async () => {
+    const cases: [string, string, unknown, number, unknown][] = [
+      ['wrong password', 'login', { email: ELI, password: 'wrong-password' }, 401, 'invalid_credentials'],
+      ['unknown address', 'login', { email: 'nobody@example.test', password: 'whatever1' }, 401, 'invalid_credentials'],
+      ['missing password', 'login', { email: ELI }, 400, 'invalid_request'],
+      ['password not text', 'login', { email: ELI, password: 12345678 }, 400, 'invalid_request'],
+      ['huge password', 'login', { email: ELI, password: 'x'.repeat(5000) }, 400, 'invalid_request'],
+      ['body is a list', 'login', [ELI], 400, 'invalid_request'],
+      ['unknown refresh token', 'refresh', { refreshToken: 'A'.repeat(43) }, 401, 'session_expired'],
+      ['refresh token missing', 'refresh', {}, 400, 'invalid_request'],
+      ['logout without token', 'logout', {}, 400, 'invalid_request'],
+    ];
+    for (const [name, endpoint, body, status, error] of cases) {
+      const res = await post(`/api/mobile/auth/${endpoint}`, body);
+      assert.deepEqual([res.status, res.body], [status, { error }], name);
+    }
+    const broken = await call(svc.appUrl, 'POST', '/api/mobile/auth/login', { rawBody: '{"email":' });
+    assert.deepEqual([broken.status, broken.body], [400, { error: 'invalid_request' }]);
+  });
+
+  test('login is rate-limited per address, and the limit passes with time', async () => {
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await post('/api/mobile/auth/login', { email: DEV, password: 'not-the-password' })).status, 401);
+    }
+    // Even the right password is refused while the limit holds.
+    const limited = await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD });
+    assert.deepEqual([limited.status, limited.body], [429, { error: 'too_many_attempts' }]);
+    svc.clock.advance(15 * 60 * 1000);
+    assert.equal((await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD })).status, 200);
+  });
+});
+
+describe('Google sign-in', () => {
+  test('a checked token signs in: new account (with Favourites) or the account of the same address', async () => {
+    const fresh = await post('/api/mobile/auth/google', { idToken: 'good-new', deviceName: 'Pixel' });
+    assert.equal(fresh.status, 200);
+    assert.equal(fresh.body.user.email, 'gina@example.test');
+    const lists = await call(svc.apiUrl, 'GET', '/api/playlists', { token: fresh.body.accessToken });
+    assert.deepEqual(lists.body.playlists.map((p: any) => [p.name, p.isFavourites]), [['Favourites', true]]);
+    const again = await post('/api/mobile/auth/google', { idToken: 'good-new' });
+    assert.equal(again.body.user.id, fresh.body.user.id);
+
+    const ada = await post('/api/mobile/auth/google', { idToken: 'good-ada' });
+    const adaByPassword = await post('/api/mobile/auth/login', { email: ADA, password: DEMO_PASSWORD });
+    assert.equal(ada.body.user.id, adaByPassword.body.user.id);
+  });
+
+  test('refused tokens', async () => {
+    assert.deepEqual((await post('/api/mobile/auth/google', { idToken: 'forged' })).body, { error: 'invalid_google_token' });
+    const unverified = await post('/api/mobile/auth/google', { idToken: 'unverified' });
+    assert.deepEqual([unverified.status, unverified.body], [403, { error: 'google_email_unverified' }]);
+    assert.deepEqual((await post('/api/mobile/auth/google', {})).body, { error: 'invalid_request' });
+  });
+
+  test('without a configured verifier every token is refused', async () => {
+    const plain = await startTestService();
+    try {
+      const res = await call(plain.appUrl, 'POST', '/api/mobile/auth/google', { body: { idToken: 'good-new' } });
+      assert.deepEqual([res.status, res.body], [401, { error: 'invalid_google_token' }]);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('sign-up, confirmation and resend', () => {
+  const email = 'newcomer@example.test';
+  const password = 'pass word 1 ';
+
+  test('register, log in refused until confirmed, confirm by the outbox link, then log in', async () => {
+    const res = await post('/api/auth/register', { name: '  Nia Newcomer ', email: ` ${email} `, password });
+    assert.deepEqual([res.status, res.body], [201, {}]);
+
+    const mails = readOutbox(svc.dataDir).filter((m) => m.to === email);
+    assert.equal(mails.length, 1);
+    const link = mails[0]!.link!;
+    assert.ok(link.startsWith(`${svc.appUrl}/api/auth/verify?token=`));
+    assert.ok(mails[0]!.body.includes(link));
+
+    const early = await post('/api/mobile/auth/login', { email, password });
+    assert.deepEqual([early.status, early.body], [403, { error: 'email_not_verified' }]);
+    // A wrong password does not reveal that the account waits for confirmation.
+    assert.deepEqual((await post('/api/mobile/auth/login', { email, password: 'wrong pass' })).body, { error: 'invalid_credentials' });
+
+    const page = await fetch(link);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type')!, /text\/html/);
+    assert.match(await page.text(), /Your email is confirmed\. Go back to the app and log in\./);
+
+    // The password is kept exactly as typed, trailing space included.
+    assert.equal((await post('/api/mobile/auth/login', { email, password: password.trim() })).status, 401);
+    const ok = await post('/api/mobile/auth/login', { email, password });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.body.user.name, 'Nia Newcomer');
+    assert.equal(ok.body.user.image, null);
+
+    // The confirmation link is never written to the request log.
+    const token = new URL(link).searchParams.get('token')!;
+    const requestLines = svc.logs.filter((l) => !l.startsWith('[outbox]'));
+    assert.ok(requestLines.some((l) => l.includes('/api/auth/verify?token=[redacted]')));
+    assert.ok(requestLines.every((l) => !l.includes(token) && !l.includes(password)));
+  });
+
+  test('an address that is already registered gets the same answer and a mail saying so', async () => {
+    const res = await post('/api/auth/register', { name: 'Someone', email: ADA, password: 'another-password' });
+    assert.deepEqual([res.status, res.body], [201, {}]);
+    const mail = readOutbox(svc.dataDir).filter((m) => m.to === ADA).at(-1)!;
+    assert.match(mail.subject, /already have/);
+    assert.equal(mail.link, undefined);
+    assert.equal((await post('/api/mobile/auth/login', { email: ADA, password: DEMO_PASSWORD })).status, 200);
+  });
+
+  test('refused sign-ups answer a sentence for the user', async () => {
+    const cases: [unknown, string][] = [
+      [{ name: '   ', email: 'a@example.test', password: 'longenough' }, 'Fill in your name, email and password.'],
+      [{ name: 'A', email: 'not-an-address', password: 'longenough' }, 'Enter a valid email address.'],
+      [{ name: 'A', email: 'a@example.test', password: '1234567' }, 'Password must be at least 8 characters.'],
+      [{ name: 'A', email: 'a@example.test', password: 12345678 }, 'Fill in your name, email and password.'],
+      [{ name: 'x'.repeat(81), email: 'a@example.test', password: 'longenough' }, 'Keep your name under 80 characters.'],
+      [null, 'Fill in your name, email and password.'],
+    ];
+    for (const [body, error] of cases) {
+      const res = await post('/api/auth/register', body);
+      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(body));
+    }
+  });
+
+  test('resend gives an unconfirmed account a new link, once a minute, without telling who exists', async () => {
+    const addr = 'slow@example.test';
+    await post('/api/auth/register', { name: 'Slow', email: addr, password: 'longenough' });
+    const first = readOutbox(svc.dataDir).filter((m) => m.to === addr);
+    svc.clock.advance(61_000);
+
+    assert.deepEqual(await post('/api/auth/resend-verification', { email: addr }).then((r) => [r.status, r.body]), [200, {}]);
+    const mails = readOutbox(svc.dataDir).filter((m) => m.to === addr);
+    assert.equal(mails.length, first.length + 1);
+    // The new link works and the old one has been replaced.
+    assert.equal((await fetch(first[0]!.link!)).status, 400);
+
+    const again = await post('/api/auth/resend-verification', { email: addr });
+    assert.deepEqual([again.status, again.body], [429, { error: 'Wait a minute before asking for another link.' }]);
+
+    // Unknown and already confirmed addresses get the same 200 and no mail.
+    const before = readOutbox(svc.dataDir).length;
+    assert.equal((await post('/api/auth/resend-verification', { email: 'ghost@example.test' })).status, 200);
+    assert.equal((await post('/api/auth/resend-verification', { email: BEN })).status, 200);
+    assert.equal(readOutbox(svc.dataDir).length, before);
+
+    svc.clock.advance(61_000);
+    const link = readOutbox(svc.dataDir).filter((m) => m.to === addr).at(-1)!.link!;
+    assert.equal((await fetch(link)).status, 200);
+    assert.equal((await post('/api/mobile/auth/login', { email: addr, password: 'longenough' })).status, 200);
+  });
+
+  test('a confirmation link expires after 24 hours; forged links are refused', async () => {
+    const addr = 'late@example.test';
+    await post('/api/auth/register', { name: 'Late', email: addr, password: 'longenough' });
+    const link = readOutbox(svc.dataDir).filter((m) => m.to === addr).at(-1)!.link!;
+    svc.clock.advance(24 * 3600 * 1000 + 1);
+    assert.equal((await fetch(link)).status, 400);
+    assert.equal((await fetch(`${svc.appUrl}/api/auth/verify?token=forged`)).status, 400);
+    assert.equal((await fetch(`${svc.appUrl}/api/auth/verify`)).status, 400);
+    assert.equal((await post('/api/mobile/auth/login', { email: addr, password: 'longenough' })).status, 403);
+  });
+});

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { io, type Socket } from 'socket.io-client';
+
+import type { Clock } from '../src/clock.ts';
+import { startService, type RunningService, type ServiceOptions } from '../src/service.ts';
+
+export const DEMO_PASSWORD = 'corvanta-demo';
+export const ADA = 'ada@demo.corvanta.local';
+export const BEN = 'ben@demo.corvanta.local';
+export const CLEO = 'cleo@demo.corvanta.local';
+export const DEV = 'dev@demo.corvanta.local';
+export const ELI = 'eli@demo.corvanta.local';
+
+/** Real time plus an offset the test moves by hand. */
+export class TestClock implements Clock {
+  offset = 0;
+  now() {
+    return Date.now() + this.offset;
+  }
+  advance(ms: number) {
+    this.offset += ms;
+  }
+}
+
+export interface TestService extends RunningService {
+  clock: TestClock;
+  logs: string[];
+}
+
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  const clock = (options.clock as TestClock | undefined) ?? new TestClock();
+  const logs: string[] = [];
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'));
+  const service = await startService({
+    appPort: 0,
+    apiPort: 0,
+    wsPort: 0,
+    dataDir,
+    clock,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return { ...service, clock, logs };
+}
+
+export interface Res {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  urlPath: string,
+  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<Res> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.rawBody !== undefined) {
+    body = options.rawBody;
+    headers['content-type'] ??= 'application/json';
+  } else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(base + urlPath, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export async function login(service: RunningService, email: string, password = DEMO_PASSWORD) {
+  const res = await call(service.appUrl, 'POST', '/api/mobile/auth/login', { body: { email, password } });
+  if (res.status !== 200) throw new Error(`login ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body as { accessToken: string; refreshToken: string; user: { id: string; name: string; image: string | null } };
+}
+
+/** A signed-in user with helpers bound to the two HTTP origins. */
+export async function as(service: RunningService, email: string, password = DEMO_PASSWORD) {
+  const session = await login(service, email, password);
+  const token = session.accessToken;
+  return {
+    ...session,
+    id: session.user.id,
+    api: (method: string, p: string, body?: unknown) => call(service.apiUrl, method, p, { token, body }),
+    app: (method: string, p: string, body?: unknown) => call(service.appUrl, method, p, { token, body }),
+  };
+}
+
+export function readOutbox(dataDir: string): { to: string; subject: string; body: string; link?: string }[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+}
+
+export function connect(service: RunningService, token: string | undefined, extra: Record<string, unknown> = {}): Socket {
+  return io(service.wsUrl, {
+    transports: ['websocket'],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+    ...extra,
+  });
+}
+
+/** Resolves with the payload of the next event of that name. */
+export function next<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`timed out waiting for "${event}"`));
+    }, timeoutMs);
+    const on = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, on);
+  });
+}
+
+/** Collects every payload of an event from now on. */
+export function record<T = any>(socket: Socket, event: string): T[] {
+  const seen: T[] = [];
+  socket.on(event, (p: T) => seen.push(p));
+  return seen;
+}
+
+export async function connected(socket: Socket): Promise<Socket> {
+  if (socket.connected) return socket;
+  await next(socket, 'connect');
+  return socket;
+}

@@ -1,0 +1,102 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import type { RoomMusic } from './roomTypes';
+import { RoomPlayer } from './RoomPlayer.web';
+
+jest.mock('@/api/config', () => ({
+  config: {
+    appUrl: 'http://127.0.0.1:13100',
+    apiUrl: 'http://127.0.0.1:14100',
+    wsUrl: 'http://127.0.0.1:19000',
+    shareUrl: 'http://127.0.0.1:13100',
+  },
+  googleWebClientId: '',
+}));
+
+const APP_ORIGIN = 'http://127.0.0.1:13100';
+
+const music: RoomMusic = {
+  videoId: 'a',
+  title: 'Title a',
+  channelName: 'Artist',
+  thumbnail: 'https://img.test/a.jpg',
+  version: 4,
+};
+
+type Listener = (event: { data: unknown; origin: string; source: unknown }) => void;
+
+const frameWindow = { postMessage: jest.fn() };
+const strangerWindow = { postMessage: jest.fn() };
+let listeners: Listener[] = [];
+
+beforeEach(() => {
+  listeners = [];
+  frameWindow.postMessage.mockClear();
+  Object.assign(window, {
+    addEventListener: (type: string, listener: Listener) => {
+      if (type === 'message') listeners.push(listener);
+    },
+    removeEventListener: (type: string, listener: Listener) => {
+      listeners = listeners.filter((entry) => entry !== listener);
+    },
+  });
+});
+
+function renderPlayer() {
+  const callbacks = { onTogglePlayback: jest.fn(), onSeek: jest.fn(), onFinished: jest.fn() };
+  const view = render(<RoomPlayer music={music} serverOffset={10} canControl {...callbacks} />, {
+    createNodeMock: () => ({ contentWindow: frameWindow }),
+  });
+  return { ...view, callbacks };
+}
+
+function post(data: object, origin = APP_ORIGIN, source: unknown = frameWindow) {
+  act(() => listeners.forEach((listener) => listener({ data: JSON.stringify(data), origin, source })));
+}
+
+describe('the web player frame', () => {
+  it('frames the player page, allowed to autoplay, without a border', () => {
+    renderPlayer();
+    const frame = screen.UNSAFE_root.findByType('iframe' as never);
+    expect(frame.props).toMatchObject({
+      src: 'http://127.0.0.1:13100/app-player',
+      allow: 'autoplay',
+      style: expect.objectContaining({ width: '100%', height: 260, border: 'none' }),
+    });
+  });
+
+  it('answers the first "ready" twice, to the app origin only', () => {
+    renderPlayer();
+    post({ type: 'ready' });
+    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true } });
+    expect(frameWindow.postMessage.mock.calls).toEqual([
+      [update, APP_ORIGIN],
+      [update, APP_ORIGIN],
+    ]);
+  });
+
+  it.each([
+    ['another origin', 'https://elsewhere.test', frameWindow],
+    ['another window of the app origin', APP_ORIGIN, strangerWindow],
+  ])('ignores messages from %s', (_, origin, source) => {
+    const { callbacks } = renderPlayer();
+    post({ type: 'ready' }, origin, source);
+    post({ type: 'seek', positionSeconds: 3 }, origin, source);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(callbacks.onSeek).not.toHaveBeenCalled();
+  });
+
+  it('takes messages and heights from its own frame', () => {
+    const { callbacks } = renderPlayer();
+    post({ type: 'finished', videoId: 'a', outcome: 'failed' });
+    post({ type: 'height', value: 420 });
+    expect(callbacks.onFinished).toHaveBeenCalledWith('a', 'failed');
+    expect(screen.UNSAFE_root.findByType('iframe' as never).props.style.height).toBe(420);
+  });
+
+  it('stops listening when it closes', () => {
+    const { unmount } = renderPlayer();
+    unmount();
+    expect(listeners).toEqual([]);
+  });
+});

@@ -1,0 +1,182 @@
+import type { Socket } from 'socket.io-client';
+import { create } from 'zustand';
+
+import { invalidateAccessToken } from '@/session/session';
+
+import { appendNew, newest } from './boundedList';
+import { closeRoomLink, openRoomLink } from './roomLink';
+import type {
+  ChatMessage,
+  JoinState,
+  RoomAlert,
+  RoomCreator,
+  RoomError,
+  RoomMusic,
+  RoomSong,
+  RoomUser,
+} from './roomTypes';
+
+export const MESSAGE_LIMIT = 200;
+export const ALERT_LIMIT = 20;
+
+export const UNAUTHORIZED_ERROR: RoomError = {
+  code: 'UNAUTHORIZED',
+  message: 'We could not verify your session. Please sign in again.',
+};
+export const CONNECTION_ERROR: RoomError = {
+  code: 'CONNECTION',
+  message: 'Cannot reach the room server. Retrying...',
+};
+
+/** Server errors after which the join is over until the user tries again. */
+const JOIN_FAILURES = ['ROOM_NOT_FOUND', 'ROOM_FULL'];
+
+type RoomState = {
+  roomId: string | null;
+  joinState: JoinState;
+  users: RoomUser[];
+  creator: RoomCreator | null;
+  music: RoomMusic | null;
+  /** Server clock minus phone clock, in milliseconds. */
+  serverOffset: number;
+  messages: ChatMessage[];
+  alerts: RoomAlert[];
+  error: RoomError | null;
+};
+
+type SocketState = RoomState & {
+  socket: Socket | null;
+  isConnected: boolean;
+  connect: () => void;
+  disconnect: () => void;
+  joinRoom: (roomId: string) => void;
+  leaveRoom: (roomId: string) => void;
+  playSong: (roomId: string, song: RoomSong) => void;
+  togglePlayback: (roomId: string, isPlaying: boolean, positionSeconds: number) => void;
+  seek: (roomId: string, positionSeconds: number) => void;
+  sendMessage: (roomId: string, message: string) => void;
+  dismissAlert: (id: string) => void;
+  clearError: () => void;
+};
+
+const EMPTY_ROOM: RoomState = {
+  roomId: null,
+  joinState: 'idle',
+  users: [],
+  creator: null,
+  music: null,
+  serverOffset: 0,
+  messages: [],
+  alerts: [],
+  error: null,
+};
+
+type RoomJoined = {
+  roomId: string;
+  users: RoomUser[];
+  creator: RoomCreator | null;
+  music: RoomMusic | null;
+  serverNow: number;
+  chatMessages: ChatMessage[];
+};
+
+type MusicUpdate = { music: RoomMusic; serverNow: number };
+
+export const useSocketStore = create<SocketState>()((set, get) => {
+  /** Commands go out only on a live link; otherwise they are dropped without a word. */
+  function send(event: string, payload: object): void {
+    const { socket, isConnected } = get();
+    if (socket && isConnected) socket.emit(event, payload);
+  }
+
+  function takeMusic({ music, serverNow }: MusicUpdate): void {
+    const held = get().music;
+    // An equal version is old news: it may only repeat or undo what is already shown.
+    if (held && music.version <= held.version) return;
+    set({ music, serverOffset: serverNow - Date.now() });
+  }
+
+  function attach(socket: Socket): void {
+    socket.on('connect', () => set({ isConnected: true, error: null }));
+    socket.on('disconnect', () => set({ isConnected: false, joinState: 'idle' }));
+    socket.on('connect_error', (failure: Error) => {
+      if (failure.message === 'UNAUTHORIZED') {
+        // The server refused this token; the next attempt must fetch a fresh one.
+        invalidateAccessToken();
+        set({ error: UNAUTHORIZED_ERROR, isConnected: false, joinState: 'idle' });
+      } else {
+        set({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
+      }
+    });
+    socket.on('roomJoined', (answer: RoomJoined) => {
+      // A late answer for a room that was left or swapped meanwhile.
+      if (answer.roomId !== get().roomId) return;
+      set({
+        joinState: 'joined',
+        users: answer.users,
+        creator: answer.creator,
+        music: answer.music,
+        serverOffset: answer.serverNow - Date.now(),
+        messages: newest(answer.chatMessages, MESSAGE_LIMIT),
+        error: null,
+      });
+    });
+    socket.on('userListUpdated', ({ users }: { users: RoomUser[] }) => set({ users }));
+    socket.on('songChanged', takeMusic);
+    socket.on('playbackChanged', takeMusic);
+    socket.on('newMessage', (message: ChatMessage) =>
+      set((state) => ({ messages: appendNew(state.messages, message, MESSAGE_LIMIT) })),
+    );
+    socket.on('alert', (alert: RoomAlert) =>
+      set((state) => ({ alerts: appendNew(state.alerts, alert, ALERT_LIMIT) })),
+    );
+    socket.on('error', ({ code, message }: RoomError) => {
+      if (JOIN_FAILURES.includes(code)) set({ error: { code, message }, joinState: 'failed' });
+      else set({ error: { code, message } });
+    });
+  }
+
+  return {
+    ...EMPTY_ROOM,
+    socket: null,
+    isConnected: false,
+
+    connect: () => {
+      const old = get().socket;
+      // A link that is up, or still retrying by itself, is left to carry on.
+      if (old && (old.connected || old.active)) return;
+      if (old) closeRoomLink(old);
+      const socket = openRoomLink();
+      attach(socket);
+      set({ socket });
+    },
+
+    disconnect: () => {
+      const { socket } = get();
+      if (socket) closeRoomLink(socket);
+      set({ ...EMPTY_ROOM, socket: null, isConnected: false });
+    },
+
+    joinRoom: (roomId) => {
+      if (roomId !== get().roomId) set({ ...EMPTY_ROOM, roomId });
+      const { socket, isConnected } = get();
+      if (!socket || !isConnected) return;
+      set({ joinState: 'joining', error: null });
+      socket.emit('joinRoom', { roomId });
+    },
+
+    leaveRoom: (roomId) => {
+      send('leaveRoom', { roomId });
+      set(EMPTY_ROOM);
+    },
+
+    playSong: (roomId, song) => send('playSong', { roomId, song }),
+    togglePlayback: (roomId, isPlaying, positionSeconds) =>
+      send('togglePlayback', { roomId, isPlaying, positionSeconds }),
+    seek: (roomId, positionSeconds) => send('seek', { roomId, positionSeconds }),
+    sendMessage: (roomId, message) => send('sendMessage', { roomId, message }),
+
+    dismissAlert: (id) => set((state) => ({ alerts: state.alerts.filter((alert) => alert.id !== id) })),
+    clearError: () => set({ error: null }),
+  };
+});
