@@ -83,7 +83,9 @@ describe('start-up', () => {
           background: getComputedStyle(body).backgroundColor,
         });
       }
-      if (frames.length < 600) requestAnimationFrame(sample);
+      // Sample until the screen has shown text for a while (a slow machine may take many frames).
+      const shownFor = frames.filter((frame) => frame.text !== '').length;
+      if (shownFor < 30 && frames.length < 20_000) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
   };

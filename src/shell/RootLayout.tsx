@@ -15,9 +15,11 @@ import { Toaster } from '@/ui/Toaster';
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
 export function RootLayout() {
-  const [fontsLoaded] = useFonts(fontFaces);
+  const [fontsLoaded, fontError] = useFonts(fontFaces);
   const status = useSession((state) => state.status);
-  const ready = fontsLoaded && status !== 'loading';
+  // A face that fails to load falls back to the system font rather than holding the launch screen forever.
+  const fontsSettled = fontsLoaded || fontError !== null;
+  const ready = fontsSettled && status !== 'loading';
   const splashHidden = useRef(false);
 
   useEffect(() => {
