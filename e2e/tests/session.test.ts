@@ -70,24 +70,24 @@ describe('the route guard', () => {
 });
 
 describe('start-up', () => {
-  // Records, at every frame, what text the page shows and on what background.
-  const recordPaints = () => {
-    const frames: { text: string; background: string }[] = [];
-    (window as unknown as { __frames: typeof frames }).__frames = frames;
-    const sample = () => {
-      const body = document.body;
-      if (body) {
-        const root = document.getElementById('root') ?? body;
-        frames.push({
-          text: (root.innerText ?? '').trim(),
-          background: getComputedStyle(body).backgroundColor,
-        });
-      }
-      // Sample until the screen has shown text for a while (a slow machine may take many frames).
-      const shownFor = frames.filter((frame) => frame.text !== '').length;
-      if (shownFor < 30 && frames.length < 20_000) requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
+  // Records, at every frame, what text the page shows and on what background. Passed as
+  // source text: a compiled function could carry helper calls that do not exist in the page.
+  const recordPaints = {
+    content: `
+      const frames = [];
+      window.__frames = frames;
+      const sample = () => {
+        const body = document.body;
+        if (body) {
+          const root = document.getElementById('root') || body;
+          frames.push({ text: (root.innerText || '').trim(), background: getComputedStyle(body).backgroundColor });
+        }
+        // Sample until the screen has shown text for a while; a slow machine may take many frames.
+        const shownFor = frames.filter((frame) => frame.text !== '').length;
+        if (shownFor < 30 && frames.length < 20000) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    `,
   };
 
   test('the first screen painted is the login screen, on the dark ground throughout', async (t) => {
