@@ -53,10 +53,20 @@ describe('resendConfirmation', () => {
   });
 
   it.each([
-    ['a refusal', { status: 429, body: { error: 'Too many' } }],
+    ['a server failure', { status: 500, body: { error: 'Something broke.' } }],
+    ['a refused address', { status: 400, body: { error: 'Enter a valid email address.' } }],
     ['no response', new TypeError('offline')],
   ])('ignores %s', async (_case, reply) => {
     answerWith(reply);
     await expect(resendConfirmation('ada@example.test')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['the service\'s sentence', { error: 'Hold on for a moment.' }, 'Hold on for a moment.'],
+    ['a sentence of its own when the answer has none', undefined, 'Wait a minute before asking for another link.'],
+    ['a sentence of its own when the answer is not JSON', '<html>Slow down</html>', 'Wait a minute before asking for another link.'],
+  ])('fails when asked too soon, with %s', async (_case, body, message) => {
+    answerWith({ status: 429, body });
+    await expect(resendConfirmation('ada@example.test')).rejects.toThrow(message);
   });
 });

@@ -3,6 +3,13 @@ import { isSuccess, readJsonBody } from './responseBody';
 
 const UNREACHABLE = 'Cannot reach Corvanta. Check your connection and try again.';
 const FALLBACK = 'Something went wrong. Please try again.';
+const TOO_SOON = 'Wait a minute before asking for another link.';
+
+// These endpoints answer with an `error` that is already a sentence written for the user.
+function sentenceIn(answer: unknown): string | null {
+  const error = answer !== null && typeof answer === 'object' ? (answer as { error?: unknown }).error : null;
+  return typeof error === 'string' && error !== '' ? error : null;
+}
 
 // Sign-up happens before there is a session, so these calls carry no token.
 function postToApp(path: string, body: Record<string, string>): Promise<Response> {
@@ -22,17 +29,20 @@ export async function register(name: string, email: string, password: string): P
     throw new Error(UNREACHABLE);
   }
   if (isSuccess(response.status)) return;
-  // This endpoint's `error` is already a sentence written for the user.
-  const answer = await readJsonBody(response);
-  const error = answer !== null && typeof answer === 'object' ? (answer as { error?: unknown }).error : null;
-  throw new Error(typeof error === 'string' && error !== '' ? error : FALLBACK);
+  throw new Error(sentenceIn(await readJsonBody(response)) ?? FALLBACK);
 }
 
-/** Sends the confirmation link once more; its outcome is deliberately ignored. */
+/**
+ * Sends the confirmation link once more. Only a refusal for asking too soon is
+ * reported (as a sentence for the user); every other outcome is ignored.
+ */
 export async function resendConfirmation(email: string): Promise<void> {
+  let response: Response;
   try {
-    await postToApp('/api/auth/resend-verification', { email });
+    response = await postToApp('/api/auth/resend-verification', { email });
   } catch {
-    // The screen says "Link resent" either way.
+    return;
   }
+  if (response.status !== 429) return;
+  throw new Error(sentenceIn(await readJsonBody(response)) ?? TOO_SOON);
 }

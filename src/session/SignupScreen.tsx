@@ -1,9 +1,117 @@
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+
+import { register } from '@/api/register';
+import { Button } from '@/ui/Button';
+import { Field } from '@/ui/Field';
+import { Notice } from '@/ui/Notice';
+
 import { AuthLink } from './AuthLink';
 import { AuthShell } from './AuthShell';
+import { CheckEmailView } from './CheckEmailView';
+import { GoogleSection } from './GoogleSection';
+
+const MIN_PASSWORD_LENGTH = 8;
+
+const FALLBACK = 'Something went wrong. Please try again.';
+
+/** The first rule the typed form breaks, as a sentence for the user, or null when it is fine. */
+function signupProblem(name: string, email: string, password: string, confirmation: string): string | null {
+  if (name.trim() === '' || email.trim() === '' || password === '') return 'Fill in your name, email and password';
+  // Counted as typed, in UTF-16 code units, spaces included.
+  if (password.length < MIN_PASSWORD_LENGTH) return `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password !== confirmation) return 'Passwords do not match';
+  return null;
+}
 
 export function SignupScreen() {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [sent, setSent] = useState(false);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+
+  const submit = async () => {
+    if (loading) return;
+    setError(undefined);
+    const problem = signupProblem(name, email, password, confirmation);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setLoading(true);
+    try {
+      await register(name.trim(), email.trim(), password);
+      setSent(true);
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : FALLBACK);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  if (sent) return <CheckEmailView email={email.trim()} />;
+
   return (
     <AuthShell title="Create your account" lead="It takes a minute, and it is free.">
+      {error ? <Notice tone="error">{error}</Notice> : null}
+      <Field
+        label="Name"
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="words"
+        autoComplete="name"
+        textContentType="name"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailField.current?.focus()}
+      />
+      <Field
+        ref={emailField}
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        keyboardType="email-address"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <Field
+        ref={passwordField}
+        label="Password"
+        password
+        hint={`At least ${MIN_PASSWORD_LENGTH} characters`}
+        value={password}
+        onChangeText={setPassword}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <Field
+        ref={confirmationField}
+        label="Confirm password"
+        password
+        value={confirmation}
+        onChangeText={setConfirmation}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="go"
+        onSubmitEditing={submit}
+      />
+      <Button full size="lg" loading={loading} onPress={submit}>
+        Create account
+      </Button>
+      <GoogleSection onError={setError} disabled={loading} />
       <AuthLink question="Already have an account?" label="Log in" href="/login" />
     </AuthShell>
   );

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { confirmationLink, uniqueEmail } from '../support/accounts';
+import { openApp, pathOf, signIn } from '../support/app';
+import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+
+const SHOTS = join(__dirname, '..', 'out', 'screenshots');
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+});
+
+type NewUser = { name: string; email: string; password: string };
+
+async function fillSignup(page: Page, user: NewUser, confirmation = user.password) {
+  await page.getByLabel('Name', { exact: true }).fill(user.name);
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(confirmation);
+}
+
+async function goToSignup(page: Page) {
+  await page.getByText('Create an account', { exact: true }).click();
+  await page.waitForURL('**/signup');
+  await page.getByText('Create your account', { exact: true }).waitFor();
+}
+
+test('a new user signs up, resends the link, confirms it from the mail and lands on their home', async (t) => {
+  // One word, so that it reads the same in any greeting.
+  const user: NewUser = {
+    name: `Nadia${randomBytes(3).toString('hex')}`,
+    email: uniqueEmail('nadia'),
+    password: `pw ${randomBytes(6).toString('hex')}`,
+  };
+  const { context, page } = await newPhone(browser);
+  await withScreenshots(t, [page], async () => {
+    await openApp(page, '/login');
+    await goToSignup(page);
+    // The web build never offers Google sign-in.
+    assert.equal(await page.getByRole('button', { name: 'Continue with Google' }).count(), 0);
+
+    await fillSignup(page, user, `${user.password}x`);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Passwords do not match', { exact: true }).waitFor();
+
+    await page.getByLabel('Confirm password', { exact: true }).fill(user.password);
+    await page.screenshot({ path: join(SHOTS, 'signup-form.png') });
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Check your email', { exact: true }).waitFor();
+    await page.getByText(user.email, { exact: true }).waitFor();
+    assert.equal(pathOf(page), '/signup');
+
+    await page.getByRole('button', { name: 'Resend the link' }).click();
+    const spent = page.getByRole('button', { name: 'Link resent' });
+    await spent.waitFor();
+    assert.equal(await spent.isDisabled(), true);
+    await page.screenshot({ path: join(SHOTS, 'signup-check-email.png') });
+
+    // Coming back shows an empty form; asking for another link this soon is refused.
+    await page.getByText('Back to log in', { exact: true }).click();
+    await page.waitForURL('**/login');
+    await goToSignup(page);
+    assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), '');
+    await fillSignup(page, user);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Check your email', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Resend the link' }).click();
+    await page.getByText('Wait a minute before asking for another link.', { exact: true }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'signup-too-soon.png') });
+
+    // Unconfirmed, the account cannot log in yet.
+    await page.getByText('Back to log in', { exact: true }).click();
+    await page.waitForURL('**/login');
+    await signIn(page, user.email, user.password);
+    await page.getByText('Confirm your email first. We sent you a link when you signed up.').waitFor();
+
+    await page.goto(await confirmationLink(user.email));
+    await page.getByText('Your email is confirmed.', { exact: false }).waitFor();
+
+    await openApp(page, '/login');
+    await signIn(page, user.email, user.password);
+    await page.getByRole('button', { name: /^Account menu/ }).waitFor();
+    await page.getByText(user.name, { exact: false }).first().waitFor();
+    assert.equal(pathOf(page), '/');
+    await page.screenshot({ path: join(SHOTS, 'signup-home.png') });
+  });
+  await context.close();
+});

@@ -1,0 +1,55 @@
+import Mail from 'lucide-react-native/icons/mail';
+import { useState } from 'react';
+
+import { resendConfirmation } from '@/api/register';
+import { Button } from '@/ui/Button';
+import { Notice } from '@/ui/Notice';
+import { Text } from '@/ui/Text';
+
+import { AuthLink } from './AuthLink';
+import { AuthShell } from './AuthShell';
+
+type Props = {
+  /** The address the link went to, trimmed. */
+  email: string;
+};
+
+/** What the sign-up screen turns into once the account exists: go and open the link. */
+export function CheckEmailView({ email }: Props) {
+  const [resent, setResent] = useState(false);
+  const [tooSoon, setTooSoon] = useState<string | undefined>();
+
+  const resend = async () => {
+    setResent(true);
+    setTooSoon(undefined);
+    try {
+      await resendConfirmation(email);
+    } catch (failure) {
+      // Asked too soon: no link went out, so say so and let the user try again later.
+      setTooSoon(failure instanceof Error ? failure.message : undefined);
+      setResent(false);
+    }
+  };
+
+  const lead = (
+    <Text tone="muted" size={14} leading={1.5}>
+      {'If '}
+      <Text size={14} leading={1.5} weight="bold">
+        {email}
+      </Text>
+      {
+        ' can receive mail, a confirmation link is on its way. Open it to activate your account, then come back here and log in. The link expires in 24 hours.'
+      }
+    </Text>
+  );
+
+  return (
+    <AuthShell title="Check your email" lead={lead} icon={Mail}>
+      {tooSoon ? <Notice tone="error">{tooSoon}</Notice> : null}
+      <Button variant="outline" full size="lg" disabled={resent} onPress={resend}>
+        {resent ? 'Link resent' : 'Resend the link'}
+      </Button>
+      <AuthLink label="Back to log in" href="/login" />
+    </AuthShell>
+  );
+}

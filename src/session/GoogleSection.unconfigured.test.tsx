@@ -1,0 +1,30 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { LoginScreen } from './LoginScreen';
+import { SignupScreen } from './SignupScreen';
+
+// A build without a Google web client id.
+jest.mock('@/api/config', () => ({
+  config: {
+    appUrl: 'http://127.0.0.1:13100',
+    apiUrl: 'http://127.0.0.1:14100',
+    wsUrl: 'http://127.0.0.1:19000',
+    shareUrl: 'http://127.0.0.1:13100',
+  },
+  googleWebClientId: '',
+}));
+
+jest.mock('expo-router', () => ({
+  Link: ({ children }: { children: React.ReactNode }) => children,
+}));
+
+describe('without a Google client id in the build', () => {
+  it.each([
+    ['login', LoginScreen],
+    ['sign-up', SignupScreen],
+  ])('the %s screen shows neither the divider nor the Google button', (_screen, Screen) => {
+    render(<Screen />);
+    expect(screen.queryByText('or')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+  });
+});
