@@ -90,8 +90,7 @@ describe('Mark and Logo', () => {
   it('draws 28 pt in accent green by default, hidden from screen readers', () => {
     render(<Mark />);
     expect(screen.root.props).toMatchObject({
-      width: 28,
-      height: 28,
+      style: { width: 28, height: 28 },
       accessibilityElementsHidden: true,
       importantForAccessibility: 'no-hide-descendants',
     });
@@ -100,7 +99,7 @@ describe('Mark and Logo', () => {
 
   it('recolours all three shapes with fill', () => {
     render(<Mark size={24} fill="#FF0000" />);
-    expect(screen.root.props).toMatchObject({ width: 24, height: 24 });
+    expect(screen.root.props).toMatchObject({ style: { width: 24, height: 24 } });
     expect(shapeFills()).toEqual([argb('#FF0000'), argb('#FF0000'), argb('#FF0000')]);
   });
 
