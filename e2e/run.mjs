@@ -9,36 +9,10 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { ensureChromium } from '../scripts/chromium.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'e2e', 'out');
-
-function findChromium() {
-  if (process.env.CORVANTA_CHROMIUM) return process.env.CORVANTA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  if (process.getuid?.() !== 0) {
-    console.error('Browser tests need Debian chromium: run `sudo apt-get install -y chromium`.');
-    process.exit(1);
-  }
-  console.log('Installing chromium with apt-get ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  const installed = findChromium();
-  if (install.status !== 0 || !installed) {
-    console.error('Could not install chromium.');
-    process.exit(1);
-  }
-  return installed;
-}
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +13,8 @@ const server = join(root, 'server');
 
 ensureDeps(root);
 if (existsSync(join(server, 'package.json'))) ensureDeps(server);
+// The service's player page tests and the browser tests both drive it.
+const chromium = ensureChromium();
 
 const steps = [
   ['types', 'npx', ['tsc', '--noEmit'], root],
@@ -29,7 +32,7 @@ if (existsSync(join(root, 'e2e', 'run.mjs'))) {
 let failed = 0;
 for (const [name, command, args, cwd] of steps) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CORVANTA_CHROMIUM: chromium } });
   if (result.status !== 0) {
     console.error(`\n${name}: FAILED`);
     failed += 1;

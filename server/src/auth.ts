@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from './context.ts';
 import { userRecord, type UserRow } from './domain.ts';
+import { GoogleKeysUnavailable, type GoogleIdentity } from './google.ts';
 import { clientIp } from './http.ts';
 import { newId } from './ids.ts';
 import { sendMail } from './mail.ts';
@@ -117,7 +118,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const b = body(req);
     const idToken = stringField(b, 'idToken', 8192);
     const device = deviceName(b);
-    const identity = await ctx.googleVerifier(idToken);
+    let identity: GoogleIdentity | null;
+    try {
+      identity = await ctx.googleVerifier(idToken);
+    } catch (err) {
+      // Our side could not check the token; telling the user it was bad would be wrong.
+      if (err instanceof GoogleKeysUnavailable) {
+        ctx.log(`[auth] Google sign-in keys could not be fetched: ${String((err.cause as Error | undefined)?.message ?? err.cause)}`);
+        code(503, 'google_unavailable');
+      }
+      throw err;
+    }
     if (!identity) code(401, 'invalid_google_token');
     if (!identity.emailVerified) code(403, 'google_email_unverified');
     const email = identity.email.trim().toLowerCase();

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { JSONWebKeySet } from 'jose';
+
 import type { Clock } from './clock.ts';
-import type { GoogleVerifier } from './google.ts';
+import { GOOGLE_JWKS_URL, type GoogleVerifier } from './google.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -14,11 +16,15 @@ export interface ServiceOptions {
   corsOrigins?: string[];
   webDir?: string;
   googleWebClientId?: string;
+  /** Where Google's public keys for ID tokens are fetched from. */
+  googleJwksUrl?: string;
+  /** A fixed key set for ID tokens, used instead of fetching one. */
+  googleKeys?: JSONWebKeySet;
   demoPassword?: string;
   clock?: Clock;
   /** Where log lines go; defaults to stdout. */
   log?: (line: string) => void;
-  /** Replaces the Google ID token check (tests, or a later real verifier). */
+  /** Replaces the whole Google ID token check. */
   googleVerifier?: GoogleVerifier;
 }
 
@@ -32,6 +38,7 @@ export interface ServiceConfig {
   corsOrigins: string[] | null;
   webDir: string | null;
   googleWebClientId: string | null;
+  googleJwksUrl: string;
   demoPassword: string;
 }
 
@@ -52,6 +59,22 @@ function envText(name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Keys that sign identities must come over HTTPS; plain HTTP only from this machine (tests, local stand-ins). */
+function keySetUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('CORVANTA_GOOGLE_JWKS_URL must be an address');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new Error('CORVANTA_GOOGLE_JWKS_URL must be an https address (or http on this machine)');
+  }
+  return url.href;
+}
+
 /** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
 export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   const cors = envText('CORVANTA_CORS_ORIGINS');
@@ -67,6 +90,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       (cors ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean) : null),
     webDir: options.webDir ?? envText('CORVANTA_WEB_DIR'),
     googleWebClientId: options.googleWebClientId ?? envText('GOOGLE_WEB_CLIENT_ID'),
+    googleJwksUrl: keySetUrl(options.googleJwksUrl ?? envText('CORVANTA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL),
     demoPassword: options.demoPassword ?? envText('CORVANTA_DEMO_PASSWORD') ?? 'corvanta-demo',
   };
 }

@@ -199,7 +199,9 @@ export function playerPage(options: PlayerPageOptions): string {
 
   window.addEventListener("message", function (event) {
     if (window.parent === window || event.source !== window.parent) return;
-    if (ORIGINS.indexOf(event.origin) < 0 || typeof event.data !== "string") return;
+    // The app's web build may be served from this very origin, or from one of the app's own origins.
+    var trusted = event.origin === window.location.origin || ORIGINS.indexOf(event.origin) >= 0;
+    if (!trusted || typeof event.data !== "string") return;
     var message;
     try { message = JSON.parse(event.data); } catch (e) { return; }
     if (message && message.type === "update") update(message.state);

@@ -111,10 +111,12 @@ export class RoomHub {
   }
 
   private chat(code: string): ChatMessage[] {
-    const rows = this.ctx.db
-      .prepare('SELECT * FROM (SELECT * FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq')
-      .all(code, CHAT_KEPT) as (ChatMessage & { seq: number })[];
-    return rows.map(({ id, userId, name, image, message, timestamp }) => ({ id, userId, name, image, message, timestamp }));
+    return this.ctx.db
+      .prepare(
+        `SELECT id, user_id AS userId, name, image, message, timestamp FROM (
+           SELECT * FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
+      )
+      .all(code, CHAT_KEPT) as ChatMessage[];
   }
 
   private alert(socket: RoomSocket, code: string, message: string) {
@@ -179,8 +181,9 @@ export class RoomHub {
           chatMessages: this.chat(roomId),
         });
         if (isNewUser) {
+          // The newcomer already has the list in roomJoined; the others need the new one.
           this.alert(socket, roomId, `${displayName(user)} joined the room`);
-          this.io.to(roomId).emit('userListUpdated', { users: this.roomUsers(roomId) });
+          socket.to(roomId).emit('userListUpdated', { users: this.roomUsers(roomId) });
         }
       }),
     );

@@ -7,7 +7,7 @@ import { systemClock } from './clock.ts';
 import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db.ts';
-import { defaultGoogleVerifier } from './google.ts';
+import { googleVerifier } from './google.ts';
 import { RoomHub } from './rooms.ts';
 import { loadSigningKey } from './secrets.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -55,7 +55,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       publicAppUrl: '',
       corsOrigins: [],
       webDir: cfg.webDir,
-      googleVerifier: options.googleVerifier ?? defaultGoogleVerifier(cfg.googleWebClientId),
+      googleVerifier:
+        options.googleVerifier ??
+        googleVerifier({ clientId: cfg.googleWebClientId, jwksUrl: cfg.googleJwksUrl, keys: options.googleKeys, clock }),
       log,
     };
     const hub = new RoomHub(ctx);
