@@ -25,7 +25,7 @@ describe('signing in and out', () => {
 
       await page.getByLabel('Password', { exact: true }).fill('corvanta-demo');
       await page.getByRole('button', { name: 'Log in' }).click();
-      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
       assert.equal(pathOf(page), '/');
       await page.getByText('Cleo', { exact: false }).first().waitFor();
     });
@@ -37,13 +37,15 @@ describe('signing in and out', () => {
     await withScreenshots(t, [page], async () => {
       await openApp(page, '/login');
       await signIn(page, 'dev@demo.corvanta.local');
-      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
 
       await page.reload();
-      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
       assert.equal(pathOf(page), '/');
 
-      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: /^Account menu/ }).click();
+      await page.getByRole('menuitem', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
       await page.waitForURL('**/login');
       await page.reload();
       await page.getByRole('button', { name: 'Log in' }).waitFor();
@@ -117,10 +119,10 @@ describe('start-up', () => {
     await withScreenshots(t, [page], async () => {
       await openApp(page, '/login');
       await signIn(page, 'ben@demo.corvanta.local');
-      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
       await page.addInitScript(recordPaints);
       await page.reload();
-      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
       const frames = await page.evaluate(
         () => (window as unknown as { __frames: { text: string }[] }).__frames,
       );

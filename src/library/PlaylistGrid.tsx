@@ -1,0 +1,101 @@
+import { router } from 'expo-router';
+import Plus from 'lucide-react-native/icons/plus';
+import { Children, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { songCount } from '@/api/songs';
+import type { PlaylistSummary } from '@/api/types';
+import { PlaylistCover } from '@/ui/PlaylistCover';
+import { Text } from '@/ui/Text';
+import { color, radius } from '@/ui/theme';
+
+import { VisibilityBadge } from './VisibilityBadge';
+
+type GridProps = {
+  playlists: PlaylistSummary[];
+  /** Badges say who can see each playlist; only the owner needs them. */
+  showVisibility?: boolean;
+  /** Further tiles after the playlists, such as a new-playlist tile. */
+  children?: ReactNode;
+};
+
+const GAP = 12;
+
+/** Two columns of playlist tiles; each opens its playlist. */
+export function PlaylistGrid({ playlists, showVisibility = false, children }: GridProps) {
+  return (
+    <View style={styles.grid}>
+      {playlists.map((playlist) => (
+        <View key={playlist.id} style={styles.cell}>
+          <PlaylistTile playlist={playlist} showVisibility={showVisibility} />
+        </View>
+      ))}
+      {Children.map(children, (child) => (child ? <View style={styles.cell}>{child}</View> : null))}
+    </View>
+  );
+}
+
+function PlaylistTile({ playlist, showVisibility }: { playlist: PlaylistSummary; showVisibility: boolean }) {
+  const count = songCount(playlist.trackCount);
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={`${playlist.name}, ${count}`}
+      onPress={() => router.push({ pathname: '/playlist/[playlistId]', params: { playlistId: playlist.id } })}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}>
+      <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} />
+      <Text weight="bold" numberOfLines={1}>
+        {playlist.name}
+      </Text>
+      <View style={styles.meta}>
+        <Text size={12} tone="muted">
+          {count}
+        </Text>
+        {showVisibility && !playlist.isFavourites ? <VisibilityBadge visibility={playlist.visibility} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** A dashed tile, as wide as a playlist tile, that starts a new playlist. */
+export function NewPlaylistTile({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="New playlist"
+      onPress={onPress}
+      style={({ pressed }) => [styles.newTile, pressed ? styles.pressed : null]}>
+      <View style={styles.disc}>
+        <Plus size={22} color={color.text} strokeWidth={2.5} />
+      </View>
+      <Text weight="bold">New playlist</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 16, marginHorizontal: -GAP / 2 },
+  // Half the row each; the padding makes the gap between the two columns.
+  cell: { flexBasis: '47%', flexGrow: 1, maxWidth: '50%', paddingHorizontal: GAP / 2 },
+  tile: { gap: 6 },
+  pressed: { opacity: 0.8 },
+  meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  newTile: {
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: color.outline,
+    borderRadius: radius.tile,
+  },
+  disc: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: color.raised,
+  },
+});

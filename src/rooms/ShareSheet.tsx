@@ -1,0 +1,143 @@
+import { setStringAsync } from 'expo-clipboard';
+import Check from 'lucide-react-native/icons/check';
+import Copy from 'lucide-react-native/icons/copy';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Button } from '@/ui/Button';
+import { Sheet } from '@/ui/Sheet';
+import { Text } from '@/ui/Text';
+import { color, radius } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
+import { inviteLink } from './invite';
+import { shareInvite } from './shareInvite';
+
+/** How long "Copied" stays after a copy. */
+export const COPIED_MARK_MS = 2500;
+
+type Copied = 'code' | 'link' | null;
+
+type Props = {
+  open: boolean;
+  onClose: () => void;
+  /** The room code, upper case. */
+  roomId: string;
+};
+
+/** The invite sheet: the room's code and link to copy, and the phone's share sheet. */
+export function ShareSheet({ open, onClose, roomId }: Props) {
+  const link = inviteLink(roomId);
+  const { copied, markCopied } = useCopiedMark();
+
+  async function copy(text: string, what: 'code' | 'link') {
+    try {
+      await setStringAsync(text);
+      markCopied(what);
+    } catch {
+      toast.error('Could not copy. Please try again.');
+    }
+  }
+
+  async function share() {
+    try {
+      if ((await shareInvite(roomId)) === 'copied') {
+        markCopied('link');
+        toast('Link copied');
+      }
+    } catch {
+      toast.error('Could not share the invite. Please try again.');
+    }
+  }
+
+  return (
+    <Sheet
+      open={open}
+      onClose={onClose}
+      title="Invite friends"
+      description="Anyone with the code or link can join, up to 10 people.">
+      <View style={styles.codeBlock}>
+        <View style={styles.codeText}>
+          <Text size={12} tone="muted">
+            Room code
+          </Text>
+          <Text size={26} weight="extrabold" tracking={3.6} selectable>
+            {roomId}
+          </Text>
+        </View>
+        <Button
+          size="sm"
+          variant="quiet"
+          icon={copied === 'code' ? Check : Copy}
+          accessibilityLabel={copied === 'code' ? 'Copied' : 'Copy room code'}
+          onPress={() => copy(roomId, 'code')}>
+          {copied === 'code' ? 'Copied' : 'Copy'}
+        </Button>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Copy invite link"
+        onPress={() => copy(link, 'link')}
+        style={({ pressed }) => [styles.linkRow, pressed && styles.pressed]}>
+        <Text size={14} weight="medium" numberOfLines={1} style={styles.link}>
+          {link}
+        </Text>
+        {copied === 'link' ? (
+          <Check size={18} color={color.accent} strokeWidth={2.25} />
+        ) : (
+          <Copy size={18} color={color.muted} strokeWidth={2.25} />
+        )}
+      </Pressable>
+      <Button size="lg" full onPress={share}>
+        Share invite
+      </Button>
+    </Sheet>
+  );
+}
+
+/** Which item was just copied; each copy restarts the mark's time. */
+function useCopiedMark() {
+  const [copied, setCopied] = useState<Copied>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  function markCopied(what: 'code' | 'link') {
+    if (timer.current) clearTimeout(timer.current);
+    setCopied(what);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setCopied(null);
+    }, COPIED_MARK_MS);
+  }
+
+  return { copied, markCopied };
+}
+
+const styles = StyleSheet.create({
+  codeBlock: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: radius.field,
+    backgroundColor: color.raised,
+  },
+  codeText: { flex: 1, gap: 4 },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    borderRadius: radius.field,
+    backgroundColor: color.raised,
+  },
+  pressed: { opacity: 0.7 },
+  link: { flex: 1 },
+});
