@@ -1,5 +1,117 @@
-import { View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function MyProfileScreen() {
-  return <View />;
+import { getProfile } from '@/api/endpoints';
+import type { Profile, UsernameChange } from '@/api/types';
+import { useLibraryStore } from '@/library/libraryStore';
+import { useSession } from '@/session/session';
+import type { User } from '@/session/user';
+import { Chip } from '@/ui/Chip';
+import { CountBadge } from '@/ui/CountBadge';
+import { Page } from '@/ui/Page';
+
+import { CopyProfileLink } from './CopyProfileLink';
+import { EditUsernameSheet } from './EditUsernameSheet';
+import { FriendsPanel } from './FriendsPanel';
+import { useFriendStore } from './friendStore';
+import { PlaylistsSection } from './PlaylistsSection';
+import { ProfileHeader } from './ProfileHeader';
+import { RecentlyPlayed } from './RecentlyPlayed';
+
+type Tab = 'playlists' | 'friends';
+
+/** Until the server answers, the header shows what the session already knows. */
+function placeholderFor(user: User): Profile {
+  return {
+    user: { id: user.id, name: user.name, username: user.username, image: user.image },
+    relationship: 'self',
+    details: null,
+  };
 }
+
+/** The signed-in user's own profile at "/profile". */
+export function MyProfileScreen() {
+  const params = useLocalSearchParams<{ tab?: string }>();
+  const user = useSession((state) => state.user);
+  const revision = useFriendStore((state) => state.revision);
+  const incomingCount = useFriendStore((state) => state.incomingCount);
+  const playlistCount = useLibraryStore((state) => state.playlists.length);
+  // The parameter only picks the first tab; the chips change it afterwards.
+  const [tab, setTab] = useState<Tab>(() => (params.tab === 'friends' ? 'friends' : 'playlists'));
+  const [loaded, setLoaded] = useState<Profile | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [reloadKey, setReloadKey] = useState(0);
+  const latestLoad = useRef(0);
+
+  const userId = user?.id;
+  useEffect(() => {
+    if (!userId) return;
+    const load = ++latestLoad.current;
+    getProfile(userId).then(
+      (answer) => {
+        if (load === latestLoad.current) setLoaded(answer);
+      },
+      () => {
+        // The profile shown stays; the next change or pull tries again.
+      },
+    );
+    // The whole user record is watched: a saved username replaces it and reloads the profile.
+  }, [user, userId, revision, reloadKey]);
+
+  useEffect(
+    () => () => {
+      latestLoad.current += 1;
+    },
+    [],
+  );
+
+  const refresh = useCallback(async () => {
+    setReloadKey((key) => key + 1);
+    await Promise.all([useLibraryStore.getState().sync(), useFriendStore.getState().loadSummary()]);
+  }, []);
+
+  if (!user) return null;
+
+  const profile = loaded ?? placeholderFor(user);
+  const friendCount = loaded?.details?.friendCount;
+
+  const saved = ({ username }: UsernameChange) => {
+    useSession.getState().updateUser({ username });
+    setLoaded((held) => (held ? { ...held, user: { ...held.user, username } } : held));
+  };
+
+  return (
+    <Page onRefresh={refresh}>
+      <ProfileHeader profile={profile} playlistCount={playlistCount} onEditUsername={() => setEditing(true)} />
+      <CopyProfileLink userId={user.id} />
+      <View style={styles.tabs} accessibilityRole="tablist">
+        <Chip label="Playlists" active={tab === 'playlists'} onPress={() => setTab('playlists')} />
+        <View>
+          <Chip label="Friends" active={tab === 'friends'} count={friendCount} onPress={() => setTab('friends')} />
+          {incomingCount > 0 ? (
+            <View style={styles.badge} pointerEvents="none">
+              <CountBadge count={incomingCount} />
+            </View>
+          ) : null}
+        </View>
+      </View>
+      {tab === 'playlists' ? (
+        <>
+          <PlaylistsSection />
+          <RecentlyPlayed userId={user.id} reloadKey={reloadKey} />
+        </>
+      ) : (
+        <FriendsPanel />
+      )}
+      {editing ? (
+        <EditUsernameSheet current={profile.user.username ?? ''} onClose={() => setEditing(false)} onSaved={saved} />
+      ) : null}
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { flexDirection: 'row', gap: 8 },
+  badge: { position: 'absolute', top: -6, right: -6 },
+});

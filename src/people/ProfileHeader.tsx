@@ -1,0 +1,102 @@
+import Pencil from 'lucide-react-native/icons/pencil';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { Profile } from '@/api/types';
+import { Avatar } from '@/ui/Avatar';
+import { Text, Title } from '@/ui/Text';
+import { color, radius } from '@/ui/theme';
+
+import { displayName } from './displayName';
+import { memberSinceLine } from './memberSince';
+
+type Props = {
+  profile: Pick<Profile, 'user' | 'details'>;
+  playlistCount: number;
+  /** Only the own profile lets the username be changed. */
+  onEditUsername?: () => void;
+};
+
+/** Picture, names and statistics at the head of both profile screens. */
+export function ProfileHeader({ profile, playlistCount, onEditUsername }: Props) {
+  const { user, details } = profile;
+  const since = memberSinceLine(details?.memberSince);
+
+  return (
+    <View style={styles.column}>
+      <View style={styles.identity}>
+        <Avatar src={user.image} size={64} />
+        <View style={styles.names}>
+          <Title size={26} numberOfLines={2}>
+            {displayName(user)}
+          </Title>
+          {user.username ? <Username username={user.username} onEdit={onEditUsername} /> : null}
+          {since ? (
+            <Text size={12} tone="subtle">
+              {since}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      {details ? (
+        <View style={styles.stats}>
+          <Stat value={playlistCount} label="Playlists" />
+          <Stat value={details.friendCount} label="Friends" />
+          <Stat value={details.songsPlayed} label="Songs played" highlighted />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Username({ username, onEdit }: { username: string; onEdit?: () => void }) {
+  const handle = `@${username}`;
+  const words = (
+    <Text size={15} weight="medium" tone="muted" numberOfLines={1}>
+      {handle}
+    </Text>
+  );
+  if (!onEdit) {
+    return (
+      <View style={styles.username} accessible accessibilityRole="text" accessibilityLabel={handle}>
+        {words}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onEdit}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel={`Username ${handle}, edit`}
+      style={({ pressed }) => [styles.username, pressed && styles.pressed]}>
+      {words}
+      <Pencil size={14} color={color.muted} strokeWidth={2.25} />
+    </Pressable>
+  );
+}
+
+export function Stat({ value, label, highlighted = false }: { value: number; label: string; highlighted?: boolean }) {
+  return (
+    <View
+      style={[styles.stat, { backgroundColor: highlighted ? color.accent : color.surface }]}
+      accessible
+      accessibilityLabel={`${value} ${label}`}>
+      <Text size={24} weight="black" tracking={-0.6} tone={highlighted ? 'ink' : 'text'}>
+        {String(value)}
+      </Text>
+      <Text size={12} weight="semibold" tone={highlighted ? 'inkSoft' : 'muted'} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 20 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  names: { flex: 1, minWidth: 0, gap: 4 },
+  username: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6 },
+  pressed: { opacity: 0.7 },
+  stats: { flexDirection: 'row', gap: 8 },
+  stat: { flex: 1, minWidth: 0, gap: 2, paddingHorizontal: 14, paddingVertical: 14, borderRadius: radius.tile },
+});
