@@ -1,0 +1,177 @@
+// Starts a fresh Corvanta service for one measurement: free ports on 127.0.0.1 and a data
+// folder of its own, removed afterwards. Fixture users are written straight into that fresh
+// database (sign-up is rate limited per address, and a thousand confirmation mails prove
+// nothing here), then they sign in through the real login endpoint.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { register } from 'tsx/esm/api';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const serverDir = join(root, 'server');
+
+// The service is TypeScript; this lets the bench load its modules directly.
+register();
+
+const serverRequire = createRequire(join(serverDir, 'package.json'));
+
+/** A module of the service, loaded from its TypeScript source. */
+export function serverModule(name) {
+  return import(pathToFileURL(join(serverDir, 'src', name)).href);
+}
+
+export function openDatabase(file, options = {}) {
+  const Database = serverRequire('better-sqlite3');
+  return new Database(file, options);
+}
+
+export function dbFile(dataDir) {
+  return join(dataDir, 'corvanta.db');
+}
+
+export function newDataDir(name) {
+  return mkdtempSync(join(tmpdir(), `corvanta-bench-${name}-`));
+}
+
+/**
+ * The service in a process of its own, so its event loop is not shared with the simulated
+ * members. Its request log is read and dropped.
+ */
+export async function startServiceProcess(name, env = {}) {
+  const dataDir = newDataDir(name);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      CORVANTA_HOST: '127.0.0.1',
+      CORVANTA_APP_PORT: '0',
+      CORVANTA_API_PORT: '0',
+      CORVANTA_WS_PORT: '0',
+      CORVANTA_DATA_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors = [];
+  child.stderr.on('data', (chunk) => errors.push(String(chunk)));
+  const urls = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${errors.join('')}`)), 60_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('CORVANTA_READY ')) {
+        clearTimeout(timer);
+        resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${errors.join('')}`));
+    });
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  return {
+    ...urls,
+    dataDir,
+    alive: () => !exited,
+    async stop() {
+      if (!exited) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service inside this process, with a clock the bench can move (expired tokens). */
+export async function startServiceInProcess(name, clock) {
+  const dataDir = newDataDir(name);
+  const { startService } = await serverModule('service.ts');
+  const service = await startService({
+    host: '127.0.0.1',
+    appPort: 0,
+    apiPort: 0,
+    wsPort: 0,
+    dataDir,
+    clock,
+    log: () => {},
+  });
+  return {
+    appUrl: service.appUrl,
+    apiUrl: service.apiUrl,
+    wsUrl: service.wsUrl,
+    dataDir,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const BENCH_PASSWORD = 'bench-password-1';
+
+/** Confirmed users written into the service's database; returns their e-mail addresses. */
+export async function addUsers(dataDir, count, prefix) {
+  const { hashPassword } = await serverModule('secrets.ts');
+  const { newId } = await serverModule('ids.ts');
+  const { createFavourites } = await serverModule('seed.ts');
+  const hash = await hashPassword(BENCH_PASSWORD);
+  const db = openDatabase(dbFile(dataDir));
+  db.pragma('busy_timeout = 5000');
+  const now = Date.now();
+  const users = [];
+  const insert = db.prepare(
+    `INSERT INTO users (id, name, email, password_hash, email_verified, has_avatar, created_at) VALUES (?, ?, ?, ?, 1, 0, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const id = newId();
+      const email = `${prefix}-${i}@bench.corvanta.local`;
+      insert.run(id, `${prefix} ${i}`, email, hash, now);
+      createFavourites(db, id, now);
+      users.push({ id, email });
+    }
+  })();
+  db.close();
+  return users;
+}
+
+export async function login(appUrl, email, password = BENCH_PASSWORD) {
+  const response = await fetch(`${appUrl}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`login failed for ${email}: ${response.status}`);
+  return response.json();
+}
+
+/** Signs everyone in, a few at a time (each login is a deliberate slow password check). */
+export async function loginAll(appUrl, users, parallel = 16) {
+  const sessions = new Array(users.length);
+  let next = 0;
+  async function worker() {
+    while (next < users.length) {
+      const i = next++;
+      const s = await login(appUrl, users[i].email);
+      sessions[i] = { ...users[i], accessToken: s.accessToken, refreshToken: s.refreshToken };
+    }
+  }
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return sessions;
+}
+
+export async function createRoom(apiUrl, accessToken) {
+  const response = await fetch(`${apiUrl}/api/rooms`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  if (response.status !== 201) throw new Error(`createRoom failed: ${response.status}`);
+  return (await response.json()).roomId;
+}
