@@ -210,6 +210,74 @@ describe('getAccessToken', () => {
   });
 });
 
+describe('a refresh that answers after the session it served has ended', () => {
+  const ben = { id: 'u2', name: 'Ben', username: 'ben', email: 'ben@example.test' };
+
+  /** Holds the next request until `release` is called with its reply. */
+  function holdNextRequest(): (answer: { status: number; body?: unknown }) => void {
+    let release!: (answer: { status: number; body?: unknown }) => void;
+    fetchMock.mockImplementationOnce(
+      () => new Promise((resolve) => (release = (answer) => resolve(reply(answer.status, answer.body)))),
+    );
+    return (answer) => release(answer);
+  }
+
+  beforeEach(() => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+  });
+
+  it('does not sign the user back in after a sign-out', async () => {
+    const release = holdNextRequest();
+    const token = session.getAccessToken().catch((e) => e);
+    await new Promise(setImmediate);
+    await session.useSession.getState().signOut();
+
+    release(refreshOk());
+    expect(await token).toMatchObject({ code: 'signed_out' });
+    await new Promise(setImmediate);
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(mockStore.size).toBe(0);
+  });
+
+  it("hands a later sign-in's token to its callers instead of its own answer", async () => {
+    const release = holdNextRequest();
+    const token = session.getAccessToken();
+    await new Promise(setImmediate);
+    await session.useSession.getState().signOut();
+    answerWith({
+      status: 200,
+      body: { accessToken: 'access-ben', expiresIn: 900, refreshToken: 'refresh-ben', user: ben },
+    });
+    await session.useSession.getState().signIn('ben@example.test', 'pw');
+
+    release(refreshOk());
+    await expect(token).resolves.toBe('access-ben');
+    await new Promise(setImmediate);
+    expect(session.useSession.getState().user).toEqual(ben);
+    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ben);
+  });
+
+  it('does not end a newer sign-in when it reports the old session expired', async () => {
+    const release = holdNextRequest();
+    const token = session.getAccessToken().catch((e) => e);
+    await new Promise(setImmediate);
+    await session.useSession.getState().signOut(); // its logout has already gone out
+    answerWith({
+      status: 200,
+      body: { accessToken: 'access-ben', expiresIn: 900, refreshToken: 'refresh-ben', user: ben },
+    });
+    await session.useSession.getState().signIn('ben@example.test', 'pw');
+
+    release({ status: 401, body: { error: 'session_expired' } });
+    expect(await token).toBe('access-ben');
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ben });
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-ben');
+    await expect(session.getAccessToken()).resolves.toBe('access-ben');
+  });
+});
+
 describe('restore', () => {
   const statuses: string[] = [];
   beforeEach(() => {

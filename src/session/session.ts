@@ -29,6 +29,9 @@ type SessionState = {
 
 let cachedToken: { token: string; expiresAt: number } | null = null;
 let refreshInFlight: Promise<string> | null = null;
+// Moves on each sign-in and each local sign-out, so that a refresh that was already on the
+// wire cannot sign a user back in, or end a newer session, once it answers.
+let sessionEpoch = 0;
 
 function cacheToken(token: string, expiresIn: number): void {
   cachedToken = { token, expiresAt: Date.now() + expiresIn * 1000 };
@@ -54,6 +57,7 @@ function writeUserInBackground(user: User): void {
 }
 
 async function begin(answer: SignInAnswer): Promise<void> {
+  sessionEpoch += 1;
   cacheToken(answer.accessToken, answer.expiresIn);
   await writeSecret(REFRESH_TOKEN_KEY, answer.refreshToken);
   await writeSecret(USER_KEY, JSON.stringify(answer.user));
@@ -61,14 +65,23 @@ async function begin(answer: SignInAnswer): Promise<void> {
 }
 
 async function endLocally(): Promise<void> {
+  sessionEpoch += 1;
   cachedToken = null;
   await deleteSecret(REFRESH_TOKEN_KEY);
   await deleteSecret(USER_KEY);
   useSession.setState({ status: 'signedOut', user: null });
 }
 
+/** What a refresh whose session has ended yields instead: the newer session's token, if any. */
+function tokenOfLaterSession(): string {
+  if (cachedToken) return cachedToken.token;
+  throw new AuthError('signed_out');
+}
+
 async function fetchAccessToken(): Promise<string> {
+  const epoch = sessionEpoch;
   const refreshToken = await readSecret(REFRESH_TOKEN_KEY);
+  if (epoch !== sessionEpoch) return tokenOfLaterSession();
   if (!refreshToken) {
     await endLocally();
     throw new AuthError('signed_out');
@@ -77,9 +90,13 @@ async function fetchAccessToken(): Promise<string> {
   try {
     answer = await postJson<RefreshAnswer>('/api/mobile/auth/refresh', { refreshToken });
   } catch (error) {
+    // A failure that speaks for a session already ended must not end a newer one.
+    if (epoch !== sessionEpoch) return tokenOfLaterSession();
     if (error instanceof AuthError && error.code === 'session_expired') await endLocally();
     throw error;
   }
+  // The session this refresh belonged to has ended meanwhile: its answer is dropped.
+  if (epoch !== sessionEpoch) return tokenOfLaterSession();
   cacheToken(answer.accessToken, answer.expiresIn);
   const { status, user } = useSession.getState();
   if (status !== 'signedIn' || JSON.stringify(user) !== JSON.stringify(answer.user)) {
