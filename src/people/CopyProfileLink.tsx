@@ -27,9 +27,14 @@ export function CopyProfileLink({ userId }: { userId: string }) {
   );
 
   async function copy() {
+    let copiedNow: boolean;
     try {
-      await setStringAsync(profileLink(userId));
+      // The browser's clipboard answers false, rather than failing, when it refuses the write.
+      copiedNow = (await setStringAsync(profileLink(userId))) !== false;
     } catch {
+      copiedNow = false;
+    }
+    if (!copiedNow) {
       toast.error('Could not copy the link. Please try again.');
       return;
     }

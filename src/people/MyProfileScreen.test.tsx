@@ -271,8 +271,11 @@ describe('copying the profile link', () => {
     expect(screen.getByRole('button', { name: 'Copy profile link' })).toBeOnTheScreen();
   });
 
-  it('a copy that fails never claims the link was copied', async () => {
-    (setStringAsync as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+  it.each([
+    ['refuses', () => (setStringAsync as jest.Mock).mockRejectedValueOnce(new Error('denied'))],
+    ['answers false', () => (setStringAsync as jest.Mock).mockResolvedValueOnce(false)],
+  ])('a copy the clipboard %s never claims the link was copied', async (_case, arrange) => {
+    arrange();
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Copy profile link' }));
     await settle();

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useToast } from '@/ui/toast';
+
 import { COPIED_MARK_MS, ShareSheet } from './ShareSheet';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -51,6 +53,17 @@ it('copies the code and says so for a while; a second copy starts the time again
   act(() => jest.advanceTimersByTime(1));
   expect(screen.queryByText('Copied')).toBeNull();
   expect(screen.getByText('Copy')).toBeOnTheScreen();
+});
+
+it.each([
+  ['refuses', () => Promise.reject(new Error('denied'))],
+  ['answers that nothing was written', async () => false],
+])('says so when the clipboard %s, and marks nothing as copied', async (_, answer) => {
+  copyMock.mockImplementationOnce(answer);
+  fireEvent.press(screen.getByRole('button', { name: 'Copy room code' }));
+  await settle();
+  expect(screen.queryByText('Copied')).toBeNull();
+  expect(useToast.getState()).toMatchObject({ message: 'Could not copy. Please try again.', tone: 'error' });
 });
 
 it('copies the invite link', async () => {

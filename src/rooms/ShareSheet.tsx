@@ -31,12 +31,10 @@ export function ShareSheet({ open, onClose, roomId }: Props) {
   const { copied, markCopied } = useCopiedMark();
 
   async function copy(text: string, what: 'code' | 'link') {
-    try {
-      await setStringAsync(text);
-      markCopied(what);
-    } catch {
-      toast.error('Could not copy. Please try again.');
-    }
+    // A browser that cannot write the clipboard answers false rather than failing.
+    const written = await setStringAsync(text).catch(() => false);
+    if (written) markCopied(what);
+    else toast.error('Could not copy. Please try again.');
   }
 
   async function share() {

@@ -1,4 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
+
+import { color } from '@/ui/theme';
 
 import { SEARCH_MAX_LENGTH, SongSearchBox } from './SongSearchBox';
 
@@ -37,4 +40,28 @@ it('shows that a search runs and takes no press meanwhile', () => {
   expect(button.props.accessibilityState).toMatchObject({ busy: true });
   fireEvent.press(button);
   expect(onSearch).not.toHaveBeenCalled();
+});
+
+describe('the focus ring', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(['ios', 'web'] as const)('is the row’s border alone on %s', (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const { input } = showBox('drive');
+    // The nearest element around the input that draws a border.
+    const row = () => {
+      let element = input.parent;
+      while (element && StyleSheet.flatten(element.props.style)?.borderWidth === undefined) element = element.parent;
+      return StyleSheet.flatten(element!.props.style);
+    };
+    expect(row().borderColor).toBe('transparent');
+
+    fireEvent(input, 'focus');
+    expect(row().borderColor).toBe(color.text);
+    // No second ring from the browser around the input itself.
+    if (os === 'web') expect(StyleSheet.flatten(input.props.style)).toMatchObject({ outlineStyle: 'none' });
+
+    fireEvent(input, 'blur');
+    expect(row().borderColor).toBe('transparent');
+  });
 });

@@ -1,6 +1,6 @@
 import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { Button } from '@/ui/Button';
 import { MAX_FONT_SCALE } from '@/ui/Text';
@@ -42,7 +42,7 @@ export function SongSearchBox({ value, onChange, onSearch, busy, placeholder = '
         maxFontSizeMultiplier={MAX_FONT_SCALE}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.input}
+        style={[styles.input, Platform.OS === 'web' && NO_BROWSER_OUTLINE]}
       />
       <Button
         size="sm"
@@ -55,6 +55,10 @@ export function SongSearchBox({ value, onChange, onSearch, busy, placeholder = '
     </View>
   );
 }
+
+// The row draws the focus ring; the browser's own outline around the input would double it.
+// The style types know no "none", which only the web build reads.
+const NO_BROWSER_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   row: {

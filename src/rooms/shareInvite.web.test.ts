@@ -49,3 +49,9 @@ it.each([
   if (outcome === 'copied') expect(copyMock).toHaveBeenCalledWith(LINK);
   else expect(copyMock).not.toHaveBeenCalled();
 });
+
+it('fails rather than claim a copy when the clipboard could not be written', async () => {
+  browserShare(undefined);
+  copyMock.mockResolvedValueOnce(false);
+  await expect(shareInvite('ABCD2345')).rejects.toThrow();
+});

@@ -19,6 +19,7 @@ export async function shareInvite(code: string): Promise<ShareOutcome> {
       if (isCancel(error)) return 'shared';
     }
   }
-  await setStringAsync(inviteLink(code));
+  // The clipboard answers false, rather than failing, when it could not be written.
+  if (!(await setStringAsync(inviteLink(code)))) throw new Error('The invite link could not be copied.');
   return 'copied';
 }
