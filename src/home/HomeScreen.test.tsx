@@ -32,15 +32,7 @@ jest.mock('@/session/session', () => {
     invalidateAccessToken: jest.fn(),
   };
 });
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const STATS = 'GET /api/users/u1/stats';
 const REQUESTS = 'GET /api/friends/requests';

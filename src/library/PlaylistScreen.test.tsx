@@ -23,15 +23,7 @@ jest.mock('@/session/session', () => {
     invalidateAccessToken: jest.fn(),
   };
 });
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -11,15 +11,7 @@ jest.mock('@/session/session', () => ({
   getAccessToken: jest.fn(async () => 'token-1'),
   invalidateAccessToken: jest.fn(),
 }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const DETAIL = 'GET /api/playlists/mix';
 const PAGE = 'GET /api/playlists/mix/tracks';

@@ -22,15 +22,7 @@ jest.mock('@/session/session', () => ({
   getAccessToken: jest.fn(async () => 'token-1'),
   invalidateAccessToken: jest.fn(),
 }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const WRONG_FORM = 'Room codes are 8 letters and digits. Check the code and try again.';
 const CREATE = 'POST /api/rooms';

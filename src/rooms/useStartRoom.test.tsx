@@ -13,15 +13,7 @@ jest.mock('@/session/session', () => ({
   getAccessToken: jest.fn(async () => 'token-1'),
   invalidateAccessToken: jest.fn(),
 }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const CREATE = 'POST /api/rooms';
 const created = (roomId: string): Answer => ({ status: 201, body: { roomId } });

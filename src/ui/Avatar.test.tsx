@@ -4,15 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { Avatar } from './Avatar';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const DEFAULT_AVATAR = require('@/assets/default-avatar.webp');
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppHeader } from './AppHeader';
@@ -13,12 +13,13 @@ type Props = {
 };
 
 const SPACE_BELOW_CONTENT = 40;
-const GAP_BETWEEN_SECTIONS = 28;
+/** Between a page's sections; a list's header keeps the same distance from its rows. */
+export const GAP_BETWEEN_SECTIONS = 28;
 
 /** The scrolling frame of a signed-in screen, with the app header on top. */
 export function Page({ children, onRefresh, header = true }: Props) {
   const insets = useSafeAreaInsets();
-  const [refreshing, refresh] = useRefreshing(onRefresh);
+  const refreshControl = usePullToRefresh(onRefresh);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -27,21 +28,50 @@ export function Page({ children, onRefresh, header = true }: Props) {
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
         keyboardShouldPersistTaps="handled"
-        refreshControl={
-          onRefresh ? (
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              progressBackgroundColor={color.accent}
-              colors={[color.accentInk]}
-              tintColor={color.text}
-            />
-          ) : undefined
-        }
+        refreshControl={refreshControl}
       >
         {children}
       </ScrollView>
     </View>
+  );
+}
+
+type ListProps<Item> = Omit<Props, 'children'> &
+  Omit<FlatListProps<Item>, 'style' | 'contentContainerStyle' | 'refreshControl' | 'keyboardShouldPersistTaps'>;
+
+/**
+ * The same frame around a windowed list, for screens whose rows can run into the hundreds: only
+ * the rows near the view are drawn. What comes before the rows goes in `ListHeaderComponent`.
+ */
+export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<Item>) {
+  const insets = useSafeAreaInsets();
+  const refreshControl = usePullToRefresh(onRefresh);
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {header ? <AppHeader /> : null}
+      <FlatList
+        {...list}
+        style={styles.scroll}
+        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={refreshControl}
+      />
+    </View>
+  );
+}
+
+function usePullToRefresh(onRefresh: Props['onRefresh']) {
+  const [refreshing, refresh] = useRefreshing(onRefresh);
+  if (!onRefresh) return undefined;
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={refresh}
+      progressBackgroundColor={color.accent}
+      colors={[color.accentInk]}
+      tintColor={color.text}
+    />
   );
 }
 
@@ -75,4 +105,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.ground },
   scroll: { flex: 1 },
   content: { paddingHorizontal: PAGE_X, gap: GAP_BETWEEN_SECTIONS },
+  listContent: { paddingHorizontal: PAGE_X },
 });

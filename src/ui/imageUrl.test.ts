@@ -1,14 +1,6 @@
 import { imageUrl } from './imageUrl';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 describe('imageUrl', () => {
   it.each([
