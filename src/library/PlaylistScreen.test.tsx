@@ -227,6 +227,16 @@ describe('PlaylistScreen', () => {
     expect(screen.getByText('Blue Moon')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Show more songs' })).toBeNull();
   });
+
+  it('draws only the first rows of a long playlist, not all of them', async () => {
+    const many = Array.from({ length: 300 }, (_, n) => track(`t${n}`, `Song ${n}`));
+    api.answer(GET, ok(detail(many)));
+    await showScreen();
+
+    expect(screen.getByText('Song 0')).toBeTruthy();
+    expect(screen.queryByText('Song 299')).toBeNull();
+    expect(screen.getAllByText(/^Song \d+$/).length).toBeLessThan(50);
+  });
 });
 
 describe('AddSongs', () => {

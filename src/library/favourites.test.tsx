@@ -11,10 +11,7 @@ import { AddToPlaylistButton } from './AddToPlaylistButton';
 import { FavouriteButton } from './FavouriteButton';
 import { useLibraryStore } from './libraryStore';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const ADD_FAVOURITE = 'POST /api/playlists/favourites/tracks';

@@ -4,10 +4,7 @@ import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '
 
 import { useLibraryStore } from './libraryStore';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const PLAYLISTS = 'GET /api/playlists';

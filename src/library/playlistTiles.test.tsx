@@ -11,10 +11,7 @@ import { NewPlaylistTile, PlaylistGrid } from './PlaylistGrid';
 import { PlaylistFormSheet } from './PlaylistFormSheet';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const metrics = {

@@ -4,10 +4,7 @@ import { EditUsernameSheet } from './EditUsernameSheet';
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
 import { renderOnPhone } from './testFrame';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SAVE = 'PATCH /api/users/me';

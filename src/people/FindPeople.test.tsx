@@ -6,10 +6,7 @@ import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '
 import { FindPeople } from './FindPeople';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/users/search';

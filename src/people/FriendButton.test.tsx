@@ -7,10 +7,7 @@ import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '
 import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEND = 'POST /api/friends/requests';

@@ -9,10 +9,7 @@ import { FriendsPanel } from './FriendsPanel';
 import { renderOnPhone } from './testFrame';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const REQUESTS = 'GET /api/friends/requests';

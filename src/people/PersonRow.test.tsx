@@ -7,10 +7,7 @@ import { useFriendStore } from './friendStore';
 import { PersonRow } from './PersonRow';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const push = router.push as jest.Mock;

@@ -4,10 +4,7 @@ import type { Relationship } from '@/api/types';
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
 import { useFriendStore } from './friendStore';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SUMMARY = 'GET /api/friends/summary';

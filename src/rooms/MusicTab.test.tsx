@@ -5,10 +5,7 @@ import { fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 
 import { MusicTab } from './MusicTab';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/search';

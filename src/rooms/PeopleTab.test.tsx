@@ -6,10 +6,7 @@ import { useFriendStore } from '@/people/friendStore';
 import { PeopleTab, peopleLine } from './PeopleTab';
 import type { RoomUser } from './roomTypes';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const LOOKUP = 'GET /api/friends/relationships';

@@ -9,10 +9,7 @@ import { fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 import type { PlayingFrom } from './playingFrom';
 import { PlaylistsTab } from './PlaylistsTab';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const track = (id: string): Track => ({

@@ -18,10 +18,7 @@ jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(async () => true),
   getStringAsync: jest.fn(async () => ''),
 }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const WRONG_FORM = 'Room codes are 8 letters and digits. Check the code and try again.';

@@ -4,10 +4,7 @@ import { deferred, fails, installFakeApi, ok, type FakeApi } from '@/people/fake
 
 import { SEARCH_FAILED, useSongSearch } from './useSongSearch';
 
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/search';

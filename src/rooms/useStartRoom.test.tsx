@@ -9,10 +9,7 @@ import { queueSong, takeQueuedSong } from './handOff';
 import { useStartRoom } from './useStartRoom';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session', () => ({
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const CREATE = 'POST /api/rooms';
