@@ -18,7 +18,7 @@ import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { EmptyState } from '@/ui/EmptyState';
 import { IconButton } from '@/ui/IconButton';
-import { Page } from '@/ui/Page';
+import { GAP_BETWEEN_SECTIONS, Page, PageList } from '@/ui/Page';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { SongRow } from '@/ui/SongRow';
 import { Text, Title } from '@/ui/Text';
@@ -140,9 +140,8 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
     leave();
   }
 
-  return (
-    // The pull indicator ends at once; the reload shows when it arrives.
-    <Page onRefresh={async () => reload()}>
+  const header = (
+    <View style={styles.listHeader}>
       <View style={styles.top}>
         <Pressable
           accessibilityRole="link"
@@ -196,9 +195,49 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
       </View>
 
       {owner ? <AddSongs playlistId={playlist.id} inPlaylist={inPlaylist} /> : null}
+    </View>
+  );
 
-      <View style={styles.songs}>
-        {tracks.length === 0 ? (
+  return (
+    <>
+      {/* Playlists can run to thousands of songs: only the rows near the view are drawn. The pull
+          indicator ends at once; the reload shows when it arrives. */}
+      <PageList
+        onRefresh={async () => reload()}
+        data={tracks}
+        keyExtractor={(track) => track.sourceId}
+        extraData={removing}
+        initialNumToRender={ROWS_FIRST_DRAWN}
+        windowSize={ROW_WINDOW_SCREENS}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={RowGap}
+        renderItem={({ item: track }) => {
+          const song = trackToSong(track);
+          return (
+            <SongRow
+              image={track.thumbnail}
+              title={track.title}
+              artist={track.artist}
+              right={
+                <>
+                  <FavouriteButton song={song} />
+                  <AddToPlaylistButton song={song} />
+                  {owner ? (
+                    <IconButton
+                      icon={X}
+                      variant="ghost"
+                      size={36}
+                      label={`Remove ${track.title} from this playlist`}
+                      disabled={removing !== null}
+                      onPress={() => void remove(track)}
+                    />
+                  ) : null}
+                </>
+              }
+            />
+          );
+        }}
+        ListEmptyComponent={
           <EmptyState icon={Music} title={playlist.isFavourites ? 'No favourites yet' : 'No songs yet'}>
             {!owner
               ? 'Nothing has been added to this playlist.'
@@ -206,41 +245,17 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
                 ? 'Tap the heart on any song to keep it here.'
                 : 'Search above to add some.'}
           </EmptyState>
-        ) : (
-          tracks.map((track) => {
-            const song = trackToSong(track);
-            return (
-              <SongRow
-                key={track.sourceId}
-                image={track.thumbnail}
-                title={track.title}
-                artist={track.artist}
-                right={
-                  <>
-                    <FavouriteButton song={song} />
-                    <AddToPlaylistButton song={song} />
-                    {owner ? (
-                      <IconButton
-                        icon={X}
-                        variant="ghost"
-                        size={36}
-                        label={`Remove ${track.title} from this playlist`}
-                        disabled={removing !== null}
-                        onPress={() => void remove(track)}
-                      />
-                    ) : null}
-                  </>
-                }
-              />
-            );
-          })
-        )}
-        {hasMore ? (
-          <Button variant="outline" full loading={isLoadingMore} onPress={loadMore}>
-            Show more songs
-          </Button>
-        ) : null}
-      </View>
+        }
+        ListFooterComponent={
+          hasMore ? (
+            <View style={styles.more}>
+              <Button variant="outline" full loading={isLoadingMore} onPress={loadMore}>
+                Show more songs
+              </Button>
+            </View>
+          ) : null
+        }
+      />
 
       {editing ? (
         <PlaylistFormSheet playlist={playlist} onClose={() => setEditing(false)} onSaved={() => reload()} />
@@ -253,8 +268,18 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
         confirmLabel="Delete"
         onConfirm={() => void confirmDelete()}
       />
-    </Page>
+    </>
   );
+}
+
+/** About a screen of rows at first (these stay drawn, for a quick way back to the top). */
+const ROWS_FIRST_DRAWN = 12;
+/** Rows are kept drawn this many screen heights around the view (the one in view included). */
+const ROW_WINDOW_SCREENS = 5;
+const ROW_GAP = 4;
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
 }
 
 const styles = StyleSheet.create({
@@ -266,5 +291,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, gap: 8 },
   meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 10, rowGap: 6 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  songs: { gap: 4 },
+  listHeader: { gap: GAP_BETWEEN_SECTIONS, marginBottom: GAP_BETWEEN_SECTIONS },
+  rowGap: { height: ROW_GAP },
+  more: { marginTop: ROW_GAP },
 });
