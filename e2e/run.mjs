@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { basename, dirname, extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +13,11 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'e2e', 'out');
+
+// Tests stop and start the service with POST <CONTROL_PATH>stop and <CONTROL_PATH>start.
+const CONTROL_PATH = '/__e2e/service/';
+// Files that stop the service run on their own, after all the others.
+const STOPS_SERVICE = new Set(['faults.test.ts']);
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',
@@ -26,10 +31,17 @@ const MIME = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves the exported single-page app, falling back to index.html for app routes. */
-function startStaticServer(dir) {
+/**
+ * Serves the exported single-page app, falling back to index.html for app routes; requests under
+ * CONTROL_PATH go to `control` instead.
+ */
+function startStaticServer(dir, control) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (path.startsWith(CONTROL_PATH)) {
+      control(req.method, path.slice(CONTROL_PATH.length), res);
+      return;
+    }
     const file = normalize(join(dir, path));
     const inside = file.startsWith(dir);
     const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
@@ -41,31 +53,101 @@ function startStaticServer(dir) {
   });
 }
 
-function startService(dataDir, corsOrigins) {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      CORVANTA_APP_PORT: '0',
-      CORVANTA_API_PORT: '0',
-      CORVANTA_WS_PORT: '0',
-      CORVANTA_DATA_DIR: dataDir,
-      CORVANTA_CORS_ORIGINS: corsOrigins.join(','),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log = [];
-  child.stderr.on('data', (chunk) => log.push(String(chunk)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log.join('')}`)), 60_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('CORVANTA_READY ')) {
-        clearTimeout(timer);
-        resolve({ child, urls: JSON.parse(line.slice('CORVANTA_READY '.length)) });
-      }
+const portOf = (url) => String(new URL(url).port);
+
+/**
+ * The local service as one child process (node with tsx, no npx in between, so that a signal
+ * reaches the service itself). It can be stopped and started again, on the ports of its first
+ * start and with the same data folder, for tests of what the app does while it is gone.
+ */
+function serviceControl(dataDir, corsOrigins) {
+  let running = null;
+  let urls = null;
+  // Stops and starts run one after another, whoever asks.
+  let queue = Promise.resolve();
+  const serially = (step) => {
+    const run = queue.then(step);
+    queue = run.catch(() => {});
+    return run;
+  };
+
+  function spawnService() {
+    const ports = urls
+      ? { app: portOf(urls.appUrl), api: portOf(urls.apiUrl), ws: portOf(urls.wsUrl) }
+      : { app: '0', api: '0', ws: '0' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        CORVANTA_APP_PORT: ports.app,
+        CORVANTA_API_PORT: ports.api,
+        CORVANTA_WS_PORT: ports.ws,
+        CORVANTA_DATA_DIR: dataDir,
+        CORVANTA_CORS_ORIGINS: corsOrigins.join(','),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${log.join('')}`)));
-  });
+    const log = [];
+    child.stderr.on('data', (chunk) => log.push(String(chunk)));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`service did not start:\n${log.join('')}`));
+      }, 60_000);
+      exited.then((code) => {
+        clearTimeout(timer);
+        if (running?.child === child) running = null;
+        reject(new Error(`service exited with ${code}:\n${log.join('')}`));
+      });
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (!line.startsWith('CORVANTA_READY ')) return;
+        clearTimeout(timer);
+        running = { child, exited };
+        resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
+      });
+    });
+  }
+
+  async function stopService() {
+    if (!running) return;
+    const { child, exited } = running;
+    running = null;
+    child.kill('SIGTERM');
+    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(hard);
+  }
+
+  return {
+    get urls() {
+      return urls;
+    },
+    start: () =>
+      serially(async () => {
+        if (running) return;
+        const ready = await spawnService();
+        urls ??= ready;
+      }),
+    stop: () => serially(stopService),
+    /** The last resort on the way out: no waiting, only no service left behind. */
+    killNow: () => running?.child.kill('SIGTERM'),
+  };
+}
+
+/** Answers a control request once the service is down or up again. */
+function controlHandler(service) {
+  return (method, action, res) => {
+    const step = method === 'POST' && (action === 'stop' || action === 'start') ? service[action] : null;
+    if (!step) {
+      res.writeHead(404).end();
+      return;
+    }
+    step().then(
+      () => res.writeHead(204).end(),
+      (error) => res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error?.message ?? error)),
+    );
+  };
 }
 
 // Metro caches the inlined app config, so each build gets a cache of its own:
@@ -103,13 +185,21 @@ async function main() {
   // Each run builds into a folder of its own, so that runs side by side do not collide.
   const webDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-cache-'));
-  const web = await startStaticServer(webDir);
+  let service = null;
+  const web = await startStaticServer(webDir, (method, action, res) => controlHandler(service)(method, action, res));
   const webUrl = `http://127.0.0.1:${web.address().port}`;
-  let service;
+  service = serviceControl(dataDir, [webUrl]);
+  const onSignal = (signal) => {
+    service.killNow();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   let status = 1;
   try {
-    service = await startService(dataDir, [webUrl]);
-    buildWeb(service.urls, webDir, cacheDir);
+    await service.start();
+    const urls = service.urls;
+    buildWeb(urls, webDir, cacheDir);
     // `node e2e/run.mjs e2e/tests/room.test.ts` runs only the files named.
     const named = process.argv.slice(2);
     const tests = named.length
@@ -117,27 +207,37 @@ async function main() {
       : readdirSync(join(root, 'e2e', 'tests'))
           .filter((name) => name.endsWith('.test.ts'))
           .map((name) => join('e2e', 'tests', name));
+    const alone = tests.filter((file) => STOPS_SERVICE.has(basename(file)));
+    const shared = tests.filter((file) => !alone.includes(file));
     const concurrency = process.env.CI ? '3' : '4';
-    // Asynchronous: this process also serves the web build while the tests run.
-    status = await runTests(
-      process.execPath,
-      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...tests],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          E2E_WEB_URL: webUrl,
-          E2E_APP_URL: service.urls.appUrl,
-          E2E_API_URL: service.urls.apiUrl,
-          E2E_WS_URL: service.urls.wsUrl,
-          E2E_DATA_DIR: dataDir,
-          CORVANTA_CHROMIUM: chromium,
-        },
-      },
-    );
+    const testEnv = {
+      ...process.env,
+      E2E_WEB_URL: webUrl,
+      E2E_APP_URL: urls.appUrl,
+      E2E_API_URL: urls.apiUrl,
+      E2E_WS_URL: urls.wsUrl,
+      E2E_DATA_DIR: dataDir,
+      E2E_SERVICE_CONTROL_URL: webUrl + CONTROL_PATH,
+      CORVANTA_CHROMIUM: chromium,
+    };
+    const passes = [
+      { files: shared, concurrency },
+      { files: alone, concurrency: '1' },
+    ].filter((pass) => pass.files.length);
+    status = 0;
+    for (const pass of passes) {
+      // Whatever a file did to the service, the next pass finds it up.
+      await service.start();
+      // Asynchronous: this process also serves the web build and the control requests meanwhile.
+      const code = await runTests(
+        process.execPath,
+        ['--import', 'tsx', '--test', `--test-concurrency=${pass.concurrency}`, ...pass.files],
+        { cwd: root, stdio: 'inherit', env: testEnv },
+      );
+      if (code !== 0) status = code;
+    }
   } finally {
-    service?.child.kill('SIGTERM');
+    await service.stop().catch(() => service.killNow());
     web.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });

@@ -54,6 +54,7 @@ export class RoomHub {
   /** Live members: room code → user id → that user's socket ids in the room. */
   private members = new Map<string, Map<string, Set<string>>>();
   private eventLimit: RateLimiter;
+  private closing = false;
 
   constructor(private readonly ctx: ServiceContext) {
     this.http = createServer((_req, res) => {
@@ -285,6 +286,8 @@ export class RoomHub {
     );
 
     socket.on('disconnect', () => {
+      // A service shutting down has not seen anyone leave: they come back when it is up again.
+      if (this.closing) return;
       if (socket.data.roomId) this.leave(socket, socket.data.roomId);
       this.eventLimit.reset(socket.id);
     });
@@ -325,6 +328,7 @@ export class RoomHub {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await new Promise<void>((resolve) => this.io.close(() => resolve()));
   }
 }

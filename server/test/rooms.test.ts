@@ -477,6 +477,22 @@ describe('bad commands', () => {
 });
 
 describe('restart', () => {
+  test('a service shutting down tells nobody that the others left', async () => {
+    const svc = await startTestService();
+    const [owner, guest] = await Promise.all([as(svc, ADA), as(svc, BEN)]);
+    const roomId = (await owner.api('POST', '/api/rooms', {})).body.roomId;
+    const [first, second] = await Promise.all([owner, guest].map((u) => connected(connect(svc, u.accessToken))));
+    const joined = next(first, 'roomJoined');
+    first.emit('joinRoom', { roomId });
+    await joined;
+    const told = Promise.all([next(second, 'roomJoined'), next(first, 'alert'), next(first, 'userListUpdated')]);
+    second.emit('joinRoom', { roomId });
+    await told;
+    const heard = [first, second].flatMap((socket) => [record(socket, 'alert'), record(socket, 'userListUpdated')]);
+    await svc.close();
+    assert.deepEqual(heard.flat(), []);
+  });
+
   test('rooms, their music, versions and chat survive a restart on the same data folder', async () => {
     const first = await startTestService();
     const user = async (s: TestService, email: string) => {

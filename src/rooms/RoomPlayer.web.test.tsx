@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { RoomMusic } from './roomTypes';
-import { RoomPlayer } from './RoomPlayer.web';
+import { READY_WAIT_MS, RoomPlayer } from './RoomPlayer.web';
 
 jest.mock('@/api/config', () => ({
   config: {
@@ -42,10 +42,15 @@ beforeEach(() => {
   });
 });
 
+const PLAYER_URL = 'http://127.0.0.1:13100/app-player';
+// Stands in for the frame element: the player reloads it by setting its address.
+let frameNode: { contentWindow: typeof frameWindow; src: string };
+
 function renderPlayer() {
   const callbacks = { onTogglePlayback: jest.fn(), onSeek: jest.fn(), onFinished: jest.fn() };
+  frameNode = { contentWindow: frameWindow, src: PLAYER_URL };
   const view = render(<RoomPlayer music={music} serverOffset={10} canControl {...callbacks} />, {
-    createNodeMock: () => ({ contentWindow: frameWindow }),
+    createNodeMock: () => frameNode,
   });
   return { ...view, callbacks };
 }
@@ -98,5 +103,82 @@ describe('the web player frame', () => {
     const { unmount } = renderPlayer();
     unmount();
     expect(listeners).toEqual([]);
+  });
+});
+
+describe('the web player frame after its page is lost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const frameLoads = () => act(() => screen.UNSAFE_root.findByType('iframe' as never).props.onLoad());
+  /** Marks every later address assignment, so a reload shows even when the address is the same. */
+  function watchReloads(): string[] {
+    const reloads: string[] = [];
+    Object.defineProperty(frameNode, 'src', {
+      get: () => PLAYER_URL,
+      set: (url: string) => reloads.push(url),
+    });
+    return reloads;
+  }
+  const waitOut = (ms = READY_WAIT_MS) => act(() => jest.advanceTimersByTime(ms));
+
+  it.each([
+    ['"ready" before the load event', ['ready', 'load']],
+    ['"ready" after the load event', ['load', 'ready']],
+    ['two loads, each answered', ['load', 'ready', 'ready', 'load']],
+  ])('leaves a page that answered its load alone: %s', (_, steps) => {
+    renderPlayer();
+    const reloads = watchReloads();
+    for (const step of steps) {
+      if (step === 'load') frameLoads();
+      else post({ type: 'ready' });
+    }
+    waitOut(READY_WAIT_MS * 3);
+    expect(reloads).toEqual([]);
+  });
+
+  it('reloads the player when a load goes unanswered, and the new page gets the current state', () => {
+    renderPlayer();
+    const reloads = watchReloads();
+    frameLoads();
+    post({ type: 'ready' });
+    frameWindow.postMessage.mockClear();
+
+    // The page was replaced by something that is not the player.
+    frameLoads();
+    waitOut(READY_WAIT_MS - 1);
+    expect(reloads).toEqual([]);
+    waitOut(1);
+    expect(reloads).toEqual([PLAYER_URL]);
+
+    post({ type: 'ready' });
+    frameLoads();
+    waitOut(READY_WAIT_MS * 2);
+    expect(reloads).toEqual([PLAYER_URL]);
+    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true } });
+    expect(frameWindow.postMessage.mock.calls).toEqual([[update, APP_ORIGIN]]);
+  });
+
+  it('keeps trying while the player fails to load, and stops once it answers', () => {
+    renderPlayer();
+    const reloads = watchReloads();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      frameLoads();
+      waitOut();
+      expect(reloads).toHaveLength(attempt);
+    }
+    frameLoads();
+    post({ type: 'ready' });
+    waitOut(READY_WAIT_MS * 2);
+    expect(reloads).toHaveLength(3);
+  });
+
+  it('does not reload a frame that has closed', () => {
+    const { unmount } = renderPlayer();
+    const reloads = watchReloads();
+    frameLoads();
+    unmount();
+    waitOut();
+    expect(reloads).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { answerWith, sentRequests, type Reply } from '@/api/fetchReplies';
 
@@ -80,6 +81,24 @@ describe('the sign-up form', () => {
         body: { name: 'Ada Lovelace', email: 'ada@example.test', password },
       },
     ]);
+  });
+
+  it.each([
+    ['Name', 'Email'],
+    ['Email', 'Password'],
+    ['Password', 'Confirm password'],
+  ])('moves on from %s to %s with the next key, keeping the keyboard up', (from, to) => {
+    // Every rendered input shares the test renderer's one focus stand-in; the instance it ran on says which.
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    const fetchMock = answerWith();
+    render(<SignupScreen />);
+    const field = screen.getByLabelText(from);
+    expect(field.props).toMatchObject({ returnKeyType: 'next', submitBehavior: 'submit' });
+    fireEvent(field, 'submitEditing');
+    const focused = focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel);
+    focus.mockRestore();
+    expect(focused).toEqual([to]);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('submits from the confirmation field as the button does', async () => {
