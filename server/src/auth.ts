@@ -137,9 +137,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const byEmail = userByEmail(email);
       const now = clock.now();
       if (byEmail) {
-        // Google has vouched for the address, so it confirms it too.
-        db.prepare('UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?').run(identity.sub, byEmail.id);
-        user = { ...byEmail, google_sub: identity.sub, email_verified: 1 };
+        // Google has vouched for the address, so it confirms it too. A password nobody has
+        // confirmed was set by whoever typed the address, not necessarily its owner: it goes,
+        // with its pending links.
+        const keepsPassword = byEmail.email_verified === 1;
+        db.transaction(() => {
+          db.prepare(
+            `UPDATE users SET google_sub = ?, email_verified = 1${keepsPassword ? '' : ', password_hash = NULL'} WHERE id = ?`,
+          ).run(identity.sub, byEmail.id);
+          if (!keepsPassword) db.prepare('DELETE FROM email_tokens WHERE user_id = ?').run(byEmail.id);
+        })();
+        user = { ...byEmail, google_sub: identity.sub, email_verified: 1, password_hash: keepsPassword ? byEmail.password_hash : null };
       } else {
         const id = newId();
         db.transaction(() => {
@@ -207,7 +215,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
           body: `Someone, probably you, tried to sign up with this address. You already have an account: open the app and log in. If you forgot how you signed in, try Google sign-in.`,
         });
       } else {
-        issueConfirmation(existing);
+        // Whoever holds the mailbox decides: the newest sign-up's password is the one its link
+        // confirms, and the earlier links stop working. Otherwise a stranger who signed up
+        // first with this address would keep a password to the account.
+        const replacement = await hashPassword(password);
+        db.prepare('UPDATE users SET name = ?, password_hash = ? WHERE id = ? AND email_verified = 0').run(
+          cleanName, replacement, existing.id,
+        );
+        issueConfirmation({ ...existing, name: cleanName });
       }
       return reply.code(201).send({});
     }

@@ -11,6 +11,7 @@ before(async () => {
     googleVerifier: async (idToken) => {
       if (idToken === 'good-new') return { sub: 'g-1', email: 'gina@example.test', emailVerified: true, name: 'Gina' };
       if (idToken === 'good-ada') return { sub: 'g-2', email: ADA, emailVerified: true, name: 'Ada' };
+      if (idToken === 'good-vic') return { sub: 'g-4', email: 'vic@example.test', emailVerified: true, name: 'Vic' };
       if (idToken === 'unverified') return { sub: 'g-3', email: 'x@example.test', emailVerified: false, name: 'X' };
       return null;
     },
@@ -187,6 +188,31 @@ describe('sign-up, confirmation and resend', () => {
     assert.match(mail.subject, /already have/);
     assert.equal(mail.link, undefined);
     assert.equal((await post('/api/mobile/auth/login', { email: ADA, password: DEMO_PASSWORD })).status, 200);
+  });
+
+  test('a stranger who signed up first with an address keeps no way into its account', async () => {
+    const victim = 'victoria@example.test';
+    const login = (password: string) => post('/api/mobile/auth/login', { email: victim, password });
+    await post('/api/auth/register', { name: 'Mallory', email: victim, password: 'strangers-pass' });
+    await post('/api/auth/register', { name: 'Victoria', email: victim, password: 'owners-pass' });
+    const links = readOutbox(svc.dataDir).filter((m) => m.to === victim).map((m) => m.link!);
+    assert.equal(links.length, 2);
+    // The stranger's link no longer confirms anything; the owner's own one does.
+    assert.equal((await fetch(links[0]!)).status, 400);
+    assert.equal((await fetch(links[1]!)).status, 200);
+    assert.equal((await login('strangers-pass')).status, 401);
+    const owner = await login('owners-pass');
+    assert.deepEqual([owner.status, owner.body.user?.name], [200, 'Victoria']);
+  });
+
+  test('Google sign-in for an address nobody confirmed drops the password typed for it', async () => {
+    const victim = 'vic@example.test';
+    await post('/api/auth/register', { name: 'Mallory', email: victim, password: 'strangers-pass' });
+    const link = readOutbox(svc.dataDir).filter((m) => m.to === victim).at(-1)!.link!;
+    const google = await post('/api/mobile/auth/google', { idToken: 'good-vic' });
+    assert.equal(google.status, 200);
+    assert.equal((await post('/api/mobile/auth/login', { email: victim, password: 'strangers-pass' })).status, 401);
+    assert.equal((await fetch(link)).status, 400);
   });
 
   test('refused sign-ups answer a sentence for the user', async () => {
