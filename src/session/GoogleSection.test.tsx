@@ -115,6 +115,22 @@ describe('GoogleSection', () => {
     expect(useSession.getState().status).toBe('signedOut');
   });
 
+  it('starts one sign-in for two presses in the same moment', async () => {
+    let choose!: (answer: typeof accountChosen) => void;
+    google.signIn.mockImplementation(() => new Promise((resolve) => (choose = resolve)));
+    answerWith(signedIn);
+    render(<LoginScreen />);
+    const button = googleButton();
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(google.hasPlayServices).toHaveBeenCalledTimes(1);
+    expect(googleButton()).toBeBusy();
+    await act(async () => choose(accountChosen));
+    expect(useSession.getState().status).toBe('signedIn');
+  });
+
   it('clears the screen\'s error when it starts, and a cancelled choice leaves none', async () => {
     google.signIn.mockResolvedValue({ type: 'cancelled', data: null });
     render(<LoginScreen />);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Button } from '@/ui/Button';
@@ -20,11 +20,15 @@ const FALLBACK = 'Google sign-in did not work. Please try again.';
 /** Google sign-in below a sign-in form; shows nothing when the build has no Google client. */
 export function GoogleSection({ onError, disabled = false }: Props) {
   const [busy, setBusy] = useState(false);
+  // Two presses in one frame both reach the handler before the spinner is drawn.
+  const running = useRef(false);
 
   if (!googleAvailable) return null;
 
   // A success needs nothing here: the route guard swaps the sign-in screens for home.
   const press = async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     onError(undefined);
     try {
@@ -32,6 +36,7 @@ export function GoogleSection({ onError, disabled = false }: Props) {
     } catch (failure) {
       onError(failure instanceof AuthError ? failure.message : FALLBACK);
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
