@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthError } from './AuthError';
 import { LoginScreen } from './LoginScreen';
@@ -65,6 +65,17 @@ describe('LoginScreen', () => {
     finish();
     await waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
     expect(logInButton()).toBeBusy();
+  });
+
+  it('signs in once for a key press and a tap in the same moment', async () => {
+    signIn.mockReturnValue(new Promise<void>(() => {}));
+    render(<LoginScreen />);
+    fill('ada@example.test', 'secret');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      fireEvent.press(logInButton());
+    });
+    expect(signIn).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -19,12 +19,16 @@ export function LoginScreen() {
   const [error, setError] = useState<string | undefined>();
   const passwordField = useRef<TextInput>(null);
 
+  // The flag is read from this render, so a second press in the same moment needs the ref.
+  const submitting = useRef(false);
+
   const submit = async () => {
-    if (loading) return;
+    if (loading || submitting.current) return;
     if (email.trim() === '' || password === '') {
       setError('Enter your email and password');
       return;
     }
+    submitting.current = true;
     setLoading(true);
     setError(undefined);
     try {
@@ -33,6 +37,7 @@ export function LoginScreen() {
     } catch (failure) {
       setError(failure instanceof AuthError ? failure.message : 'Something went wrong. Please try again.');
       setLoading(false);
+      submitting.current = false;
     }
   };
 

@@ -36,14 +36,18 @@ export function SignupScreen() {
   const passwordField = useRef<TextInput>(null);
   const confirmationField = useRef<TextInput>(null);
 
+  // The flag is read from this render, so a second press in the same moment needs the ref.
+  const submitting = useRef(false);
+
   const submit = async () => {
-    if (loading) return;
+    if (loading || submitting.current) return;
     setError(undefined);
     const problem = signupProblem(name, email, password, confirmation);
     if (problem) {
       setError(problem);
       return;
     }
+    submitting.current = true;
     setLoading(true);
     try {
       await register(name.trim(), email.trim(), password);
@@ -51,6 +55,7 @@ export function SignupScreen() {
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : FALLBACK);
     } finally {
+      submitting.current = false;
       setLoading(false);
     }
   };
