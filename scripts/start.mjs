@@ -63,5 +63,5 @@ function startWeb() {
   children.push(web);
   web.on('exit', (code) => stopAll(code ?? 0));
   console.log(`\nCorvanta is starting: open http://localhost:${WEB_PORT} in your browser.`);
-  console.log('Sign in with one of the demo accounts listed above. Press Ctrl-C to stop.\n');
+  console.log('Sign in with one of the demo accounts the service lists here. Press Ctrl-C to stop.\n');
 }
