@@ -42,6 +42,26 @@ describe('song search and pictures', () => {
     assert.deepEqual([long.status, long.body], [400, { error: 'Search text is too long.' }]);
   });
 
+  test('queries are read as the app writes them: form encoding, "+" for a space, "," for a list', async () => {
+    const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
+    const cases: [string, User, 'app' | 'api', string, string][] = [
+      ['song search', ada, 'app', '/api/search', 'golden signals'],
+      ['people search', ada, 'api', '/api/users/search', 'ben okafor'],
+    ];
+    for (const [name, who, origin, p, q] of cases) {
+      const formEncoded = `${p}?${query({ q })}`;
+      assert.match(formEncoded, /\+/, `${name} sends a "+"`);
+      const plus = await who[origin]('GET', formEncoded);
+      const spaced = await who[origin]('GET', `${p}?q=${encodeURIComponent(q)}`);
+      assert.equal(plus.status, 200, name);
+      assert.deepEqual(plus.body, spaced.body, name);
+      assert.ok((plus.body.results ?? plus.body.users).length > 0, name);
+    }
+    const ids = [ada.id, ben.id, dev.id].join(',');
+    const rel = await ada.api('GET', `/api/friends/relationships?${query({ ids })}`);
+    assert.deepEqual(rel.body, { relationships: { [ada.id]: 'self', [ben.id]: 'friends', [dev.id]: 'incoming' } });
+  });
+
   test('thumbnails and avatars are generated SVGs; unknown or malformed ids are 404', async () => {
     const { body } = await ada.app('GET', '/api/search?q=a');
     const thumb = await fetch(body.results[0].image);
@@ -92,6 +112,25 @@ describe('playlists', () => {
 
     const bad = await ada.api('GET', `/api/playlists/${run.id}/tracks?cursor=not-a-cursor`);
     assert.equal(bad.status, 400);
+  });
+
+  test('a page boundary: 50 songs are one page without a cursor; the 51st starts a page of its own', async () => {
+    const list = (await eli.api('POST', '/api/playlists', { name: 'Exactly Fifty', visibility: 'private' })).body;
+    const videoId = (i: number) => `B${String(i).padStart(10, '0')}`;
+    for (let i = 0; i < 50; i++) {
+      assert.equal((await eli.api('POST', `/api/playlists/${list.id}/tracks`, song(videoId(i)))).status, 200);
+    }
+    const one = (await eli.api('GET', `/api/playlists/${list.id}`)).body;
+    assert.deepEqual([one.tracks.length, one.trackCount, one.nextCursor], [50, 50, null]);
+    const alone = (await eli.api('GET', `/api/playlists/${list.id}/tracks`)).body;
+    assert.deepEqual([alone.tracks.length, alone.nextCursor], [50, null]);
+
+    await eli.api('POST', `/api/playlists/${list.id}/tracks`, song(videoId(50)));
+    const first = (await eli.api('GET', `/api/playlists/${list.id}`)).body;
+    assert.deepEqual([first.tracks.length, typeof first.nextCursor], [50, 'string']);
+    const second = (await eli.api('GET', `/api/playlists/${list.id}/tracks?cursor=${encodeURIComponent(first.nextCursor)}`)).body;
+    assert.deepEqual([second.tracks.map((t: any) => t.sourceId), second.nextCursor], [[videoId(50)], null]);
+    assert.equal((await eli.api('DELETE', `/api/playlists/${list.id}`)).status, 204);
   });
 
   test('who may see a playlist: owner always, friends only public ones, nobody else', async () => {
