@@ -51,7 +51,7 @@ export function ProfileHeader({ profile, playlistCount, onEditUsername }: Props)
 function Username({ username, onEdit }: { username: string; onEdit?: () => void }) {
   const handle = `@${username}`;
   const words = (
-    <Text size={15} weight="medium" tone="muted" numberOfLines={1}>
+    <Text size={15} weight="medium" tone="muted" numberOfLines={1} style={styles.handle}>
       {handle}
     </Text>
   );
@@ -95,7 +95,9 @@ const styles = StyleSheet.create({
   column: { gap: 20 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   names: { flex: 1, minWidth: 0, gap: 4 },
-  username: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6 },
+  // A long handle is cut short so that the pencil stays on screen.
+  username: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%', gap: 6 },
+  handle: { flexShrink: 1 },
   pressed: { opacity: 0.7 },
   stats: { flexDirection: 'row', gap: 8 },
   stat: { flex: 1, minWidth: 0, gap: 2, paddingHorizontal: 14, paddingVertical: 14, borderRadius: radius.tile },

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { ChatTab, MESSAGE_MAX_LENGTH } from './ChatTab';
 import { chatTime } from './chatTime';
@@ -85,4 +86,17 @@ it('while the link is down keeps the messages, and the line cannot be written or
   rerender(<ChatTab messages={[]} canSend={false} currentUserId="me" onSend={onSend} />);
   expect(screen.getByText('Connecting to chat...')).toBeOnTheScreen();
   expect(within(screen.root).queryByText('No messages yet')).toBeNull();
+});
+
+it('keeps the newest message in view by scrolling the scroll view itself, not to an estimated end', () => {
+  // The list's own scrollToEnd works from guessed heights of undrawn messages and stops short of
+  // the end when a long message is among them; the scroll view knows where its content ends.
+  const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  showChat([message('m1', 'ben', 'Hi all'), message('m2', 'me', 'A'.repeat(MESSAGE_MAX_LENGTH))]);
+  toEnd.mockClear();
+
+  fireEvent(screen.getByText('Hi all'), 'contentSizeChange', 320, 2400);
+
+  expect(toEnd).toHaveBeenCalledWith({ animated: false });
+  toEnd.mockRestore();
 });

@@ -1,7 +1,7 @@
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import SendHorizontal from 'lucide-react-native/icons/send-horizontal';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TextInput, View, type ScrollView } from 'react-native';
 
 import { buttonVariants } from '@/ui/Button';
 import { Avatar } from '@/ui/Avatar';
@@ -30,7 +30,7 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
 
   useEffect(() => {
     if (count === 0) return;
-    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+    const frame = requestAnimationFrame(() => scrollToEnd(list.current, true));
     return () => cancelAnimationFrame(frame);
   }, [count]);
 
@@ -49,7 +49,7 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
         style={styles.list}
         contentContainerStyle={count === 0 ? styles.emptyContent : styles.content}
         keyboardShouldPersistTaps="handled"
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={() => scrollToEnd(list.current, false)}
         ListEmptyComponent={<NoMessages canSend={canSend} />}
         renderItem={({ item }) =>
           item.userId === currentUserId ? <OwnMessage message={item} /> : <TheirMessage message={item} />
@@ -94,6 +94,15 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
       </View>
     </View>
   );
+}
+
+/**
+ * The list's own scrollToEnd guesses the height of the messages it has not drawn yet and stops
+ * short when they differ in length; the scroll view underneath knows where its content ends.
+ */
+function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean) {
+  const scroller = list?.getNativeScrollRef() as ScrollView | null | undefined;
+  scroller?.scrollToEnd?.({ animated });
 }
 
 function NoMessages({ canSend }: { canSend: boolean }) {
@@ -152,8 +161,9 @@ const styles = StyleSheet.create({
   connecting: { paddingVertical: 32 },
   own: { alignSelf: 'flex-end', alignItems: 'flex-end', maxWidth: '80%', gap: 4 },
   theirs: { alignSelf: 'flex-start', flexDirection: 'row', alignItems: 'flex-end', gap: 8, maxWidth: '80%' },
-  theirColumn: { flexShrink: 1, gap: 4 },
-  bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 18 },
+  // Without these a long unbroken word widens the bubble past the screen edge instead of wrapping.
+  theirColumn: { flexShrink: 1, minWidth: 0, gap: 4 },
+  bubble: { maxWidth: '100%', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 18 },
   ownBubble: { backgroundColor: color.accent, borderBottomRightRadius: 6 },
   theirBubble: { alignSelf: 'flex-start', backgroundColor: color.raised, borderBottomLeftRadius: 6 },
   writing: {

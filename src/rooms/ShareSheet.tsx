@@ -120,13 +120,15 @@ function useCopiedMark() {
 const styles = StyleSheet.create({
   codeBlock: {
     flexDirection: 'row',
+    // On a narrow phone the button moves under the code rather than breaking the code in two.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     padding: 16,
     borderRadius: radius.field,
     backgroundColor: color.raised,
   },
-  codeText: { flex: 1, gap: 4 },
+  codeText: { flexGrow: 1, flexShrink: 0, gap: 4 },
   linkRow: {
     flexDirection: 'row',
     alignItems: 'center',

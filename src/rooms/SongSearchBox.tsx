@@ -74,6 +74,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's text box will not shrink below its own default width, which on a narrow phone
+    // squeezed the search icon out of the row.
+    minWidth: 0,
     alignSelf: 'stretch',
     paddingVertical: 0,
     paddingHorizontal: 0,
