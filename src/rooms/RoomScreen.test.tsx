@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
 import { installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
@@ -194,6 +195,22 @@ describe('connection trouble', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByText('Slow down a little and try again.')).toBeNull();
     expect(tab('Music')).toBeOnTheScreen();
+  });
+});
+
+describe('a short screen', () => {
+  it.each([
+    ['a tall phone', 800, 500],
+    ['a phone with the keyboard open', 420, 120],
+    ['less room than the tabs need', 250, 0],
+  ])('on %s the player keeps to what the tabs leave it', (_case, bodyHeight, playerLimit) => {
+    enterRoom();
+    const playerArea = screen.getByTestId('room-player-area');
+    fireEvent(playerArea.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: bodyHeight } } });
+    expect(StyleSheet.flatten(screen.getByTestId('room-player-area').props.style)).toMatchObject({
+      maxHeight: playerLimit,
+      justifyContent: 'flex-end',
+    });
   });
 });
 

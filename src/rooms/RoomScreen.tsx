@@ -34,6 +34,17 @@ function leave(): void {
   else router.replace('/');
 }
 
+/** Room kept below the player for the song buttons, the tab bar and enough of the selected tab to use it. */
+export const SPACE_BELOW_PLAYER = 300;
+
+/**
+ * On a short screen, or with the keyboard open, a full-height player would leave the tabs no room
+ * at all: it gives up its top (the artwork) and keeps its controls in view.
+ */
+function playerLimit(bodyHeight: number | null) {
+  return bodyHeight === null ? null : { maxHeight: Math.max(0, bodyHeight - SPACE_BELOW_PLAYER) };
+}
+
 /** One room: entering it opens the link, leaving the screen in any way leaves the room. */
 export function RoomScreen() {
   const params = useLocalSearchParams<Params>();
@@ -44,6 +55,7 @@ export function RoomScreen() {
 
   const [tab, setTab] = useState<RoomTab>(playlistId ? 'Playlists' : 'Music');
   const [inviting, setInviting] = useState(false);
+  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   useAlertToasts(room.alerts, room.dismissAlert);
 
   const error = shownError(isValid, room.error);
@@ -71,16 +83,18 @@ export function RoomScreen() {
       {fatal && error ? (
         <FatalRoomError error={error} look={fatal} onRetry={room.retry} />
       ) : (
-        <View style={styles.body}>
+        <View style={styles.body} onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
           {error ? <RoomErrorBanner message={error.message} onDismiss={room.clearError} /> : null}
-          <RoomPlayer
-            music={room.music}
-            serverOffset={room.serverOffset}
-            canControl={room.isJoined}
-            onTogglePlayback={room.togglePlayback}
-            onSeek={room.seek}
-            onFinished={room.songFinished}
-          />
+          <View testID="room-player-area" style={[styles.playerArea, playerLimit(bodyHeight)]}>
+            <RoomPlayer
+              music={room.music}
+              serverOffset={room.serverOffset}
+              canControl={room.isJoined}
+              onTogglePlayback={room.togglePlayback}
+              onSeek={room.seek}
+              onFinished={room.songFinished}
+            />
+          </View>
           {room.currentVideo ? (
             <View style={styles.keep}>
               <FavouriteButton song={room.currentVideo} />
@@ -143,6 +157,7 @@ const styles = StyleSheet.create({
   },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   body: { flex: 1 },
+  playerArea: { overflow: 'hidden', justifyContent: 'flex-end' },
   keep: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: PAGE_X - 4 },
   tab: { flex: 1 },
   fill: { flex: 1 },
