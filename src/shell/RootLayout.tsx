@@ -11,8 +11,11 @@ import { useSession } from '@/session/session';
 import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
+import { paintPageBackground } from './pageBackground';
+
 // Keep the launch screen up until fonts and the stored sign-in are ready.
 SplashScreen.preventAutoHideAsync().catch(() => {});
+paintPageBackground();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(fontFaces);
