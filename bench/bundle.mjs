@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { serveFolder } from '../scripts/staticSite.mjs';
 import { median, ratio, resultsDir, round, writeReport } from './support/report.mjs';
 import { root, startServiceProcess } from './support/service.mjs';
-import { serveFolder } from './support/staticServer.mjs';
 
 const LOADS = 7;
 const CHROMIUM = process.env.CORVANTA_CHROMIUM ?? '/usr/bin/chromium';

@@ -2,14 +2,14 @@
 // against it, serves the build, runs the tests in Debian's chromium, and stops
 // everything afterwards.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, normalize } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { serveFolder } from '../scripts/staticSite.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'e2e', 'out');
@@ -18,40 +18,6 @@ const outDir = join(root, 'e2e', 'out');
 const CONTROL_PATH = '/__e2e/service/';
 // Files that stop the service run on their own, after all the others.
 const STOPS_SERVICE = new Set(['faults.test.ts']);
-
-const MIME = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
-
-/**
- * Serves the exported single-page app, falling back to index.html for app routes; requests under
- * CONTROL_PATH go to `control` instead.
- */
-function startStaticServer(dir, control) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    if (path.startsWith(CONTROL_PATH)) {
-      control(req.method, path.slice(CONTROL_PATH.length), res);
-      return;
-    }
-    const file = normalize(join(dir, path));
-    const inside = file.startsWith(dir);
-    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream' });
-    res.end(readFileSync(target));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
 
 const portOf = (url) => String(new URL(url).port);
 
@@ -186,8 +152,13 @@ async function main() {
   const webDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-cache-'));
   let service = null;
-  const web = await startStaticServer(webDir, (method, action, res) => controlHandler(service)(method, action, res));
-  const webUrl = `http://127.0.0.1:${web.address().port}`;
+  // Requests under CONTROL_PATH stop and start the service; the rest is the web build.
+  const web = await serveFolder(webDir, (req, res, path) => {
+    if (!path.startsWith(CONTROL_PATH)) return false;
+    controlHandler(service)(req.method, path.slice(CONTROL_PATH.length), res);
+    return true;
+  });
+  const webUrl = web.url;
   service = serviceControl(dataDir, [webUrl]);
   const onSignal = (signal) => {
     service.killNow();
@@ -238,7 +209,7 @@ async function main() {
     }
   } finally {
     await service.stop().catch(() => service.killNow());
-    web.close();
+    await web.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });
     rmSync(cacheDir, { recursive: true, force: true });
