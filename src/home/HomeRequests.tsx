@@ -3,10 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { getFriendRequests } from '@/api/endpoints';
 import type { FriendEntry, Relationship } from '@/api/types';
-import { displayName } from '@/people/displayName';
-import { FriendButton } from '@/people/FriendButton';
+import { PeopleList } from '@/people/PeopleList';
 import { useFriendStore } from '@/people/friendStore';
-import { PersonRow } from '@/people/PersonRow';
 import { CountBadge } from '@/ui/CountBadge';
 import { SectionHeader } from '@/ui/SectionHeader';
 
@@ -52,13 +50,7 @@ export function HomeRequests() {
   return (
     <View style={styles.section} testID="home-requests">
       <SectionHeader title="Friend requests" right={<CountBadge count={shown.length} />} />
-      <View>
-        {shown.map(({ user }) => (
-          <PersonRow key={user.id} user={user}>
-            <FriendButton userId={user.id} name={displayName(user)} compact />
-          </PersonRow>
-        ))}
-      </View>
+      <PeopleList people={shown.map(({ user }) => user)} />
     </View>
   );
 }

@@ -7,9 +7,7 @@ import { SectionHeader } from '@/ui/SectionHeader';
 import { Text } from '@/ui/Text';
 import { color } from '@/ui/theme';
 
-import { displayName } from './displayName';
-import { FriendButton } from './FriendButton';
-import { PersonRow } from './PersonRow';
+import { PeopleList } from './PeopleList';
 import { usePeopleSearch } from './usePeopleSearch';
 
 /** Finds other users by name or username, each with the friend button that fits. */
@@ -42,13 +40,7 @@ export function FindPeople() {
           {`Nobody found for “${query}”. Check the spelling, or ask your friend for their username.`}
         </Text>
       ) : (
-        <View>
-          {result.people.map((person) => (
-            <PersonRow key={person.id} user={person}>
-              <FriendButton userId={person.id} name={displayName(person)} compact />
-            </PersonRow>
-          ))}
-        </View>
+        <PeopleList people={result.people} />
       )}
     </View>
   );

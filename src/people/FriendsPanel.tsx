@@ -18,8 +18,8 @@ import { toast } from '@/ui/toast';
 
 import { displayName } from './displayName';
 import { FindPeople } from './FindPeople';
-import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
+import { PeopleList } from './PeopleList';
 import { PersonRow } from './PersonRow';
 
 type Lists = {
@@ -192,13 +192,7 @@ function RequestSection({ title, entries }: { title: string; entries: FriendEntr
   return (
     <View style={styles.section}>
       <SectionHeader title={title} />
-      <View>
-        {entries.map(({ user }) => (
-          <PersonRow key={user.id} user={user}>
-            <FriendButton userId={user.id} name={displayName(user)} compact />
-          </PersonRow>
-        ))}
-      </View>
+      <PeopleList people={entries.map(({ user }) => user)} />
     </View>
   );
 }

@@ -7,7 +7,7 @@ import { Text } from '@/ui/Text';
 
 import { displayName } from './displayName';
 
-type Person = { id: string; name?: string | null; username?: string | null; image?: string | null };
+export type Person = { id: string; name?: string | null; username?: string | null; image?: string | null };
 
 type Props = {
   user: Person;

@@ -1,0 +1,18 @@
+import { View } from 'react-native';
+
+import { displayName } from './displayName';
+import { FriendButton } from './FriendButton';
+import { PersonRow, type Person } from './PersonRow';
+
+/** People one under another, each with the friend button that offers the next step. */
+export function PeopleList({ people }: { people: Person[] }) {
+  return (
+    <View>
+      {people.map((person) => (
+        <PersonRow key={person.id} user={person}>
+          <FriendButton userId={person.id} name={displayName(person)} compact />
+        </PersonRow>
+      ))}
+    </View>
+  );
+}
