@@ -12,6 +12,8 @@ type ProductionOrigins = { appUrl?: string; apiUrl?: string; wsUrl?: string };
 type BuildSettings = {
   target?: string;
   googleWebClientId?: string;
+  googleIosClientId?: string;
+  googleIosUrlScheme?: string;
   productionOrigins?: ProductionOrigins;
 };
 
@@ -48,3 +50,7 @@ const settings = readBuildSettings();
 export const config: ServiceConfig = configFor(settings.target, settings.productionOrigins);
 
 export const googleWebClientId: string = settings.googleWebClientId ?? '';
+
+/** Google sign-in on iOS also needs the iOS client and its URL scheme, which the native build registers. */
+export const googleIosClientId: string = settings.googleIosClientId ?? '';
+export const googleIosUrlScheme: string = settings.googleIosUrlScheme ?? '';

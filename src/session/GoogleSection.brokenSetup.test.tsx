@@ -19,6 +19,8 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 jest.mock('@/api/config', () => ({
   config: { appUrl: 'http://127.0.0.1:13100', apiUrl: '', wsUrl: '', shareUrl: '' },
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
+  googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
+  googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
 jest.mock('expo-router', () => ({

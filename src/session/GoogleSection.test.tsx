@@ -24,6 +24,8 @@ jest.mock('@/api/config', () => ({
     shareUrl: 'http://127.0.0.1:13100',
   },
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
+  googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
+  googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
 const mockStore = new Map<string, string>();

@@ -17,13 +17,13 @@ type Props = {
 
 const FALLBACK = 'Google sign-in did not work. Please try again.';
 
-/** Google sign-in below a sign-in form; shows nothing when the build has no Google client. */
+/** Google sign-in below a sign-in form; shows nothing when this app cannot offer it. */
 export function GoogleSection({ onError, disabled = false }: Props) {
   const [busy, setBusy] = useState(false);
   // Two presses in one frame both reach the handler before the spinner is drawn.
   const running = useRef(false);
 
-  if (!googleAvailable) return null;
+  if (!googleAvailable()) return null;
 
   // A success needs nothing here: the route guard swaps the sign-in screens for home.
   const press = async () => {

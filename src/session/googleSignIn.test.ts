@@ -21,6 +21,8 @@ jest.mock('@/api/config', () => ({
     shareUrl: 'http://127.0.0.1:13100',
   },
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
+  googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
+  googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
 const mockStore = new Map<string, string>();
@@ -93,7 +95,10 @@ describe('continueWithGoogle', () => {
     const fetchMock = answerWith(signedIn);
     await expect(continueWithGoogle()).resolves.toBe(true);
 
-    expect(google.configure).toHaveBeenCalledWith({ webClientId: 'web-client-1.apps.googleusercontent.test' });
+    expect(google.configure).toHaveBeenCalledWith({
+      webClientId: 'web-client-1.apps.googleusercontent.test',
+      iosClientId: 'ios-client-1.apps.googleusercontent.test',
+    });
     expect(google.hasPlayServices).toHaveBeenCalledWith({ showPlayServicesUpdateDialog: true });
     expect(sentRequests(fetchMock)).toEqual([
       {
@@ -184,5 +189,50 @@ describe('continueWithGoogle', () => {
     expect(console_.warn).toHaveBeenCalledWith(`Google sign-in is not set up for this build: ${error.message}`);
     expect(console_.error).not.toHaveBeenCalled();
     expect(console_.log).not.toHaveBeenCalled();
+  });
+});
+
+describe('googleAvailable', () => {
+  const WEB = 'web-client-1.apps.googleusercontent.test';
+  const IOS = 'ios-client-1.apps.googleusercontent.test';
+  const SCHEME = 'com.googleusercontent.apps.ios-client-1';
+  const NOT_SET_UP = 'Google sign-in is not set up for this build: ';
+
+  type Case = {
+    platform: 'android' | 'ios';
+    web: string;
+    ios?: string;
+    scheme?: string;
+    nativeModule: boolean;
+    available: boolean;
+    warning?: string;
+  };
+
+  it.each<[string, Case]>([
+    ['a build without a web client id', { platform: 'android', web: '', nativeModule: true, available: false }],
+    ['Expo Go without a web client id', { platform: 'ios', web: '', nativeModule: false, available: false }],
+    ['an Android development build', { platform: 'android', web: WEB, nativeModule: true, available: true }],
+    ['Expo Go on Android', { platform: 'android', web: WEB, nativeModule: false, available: false, warning: 'its native module RNGoogleSignin is not in this app (Expo Go has none; use a development build)' }],
+    ['iOS without its client id', { platform: 'ios', web: WEB, nativeModule: true, available: false, warning: 'the iOS client id is missing (CORVANTA_GOOGLE_IOS_CLIENT_ID)' }],
+    ['iOS without its URL scheme', { platform: 'ios', web: WEB, ios: IOS, nativeModule: true, available: false, warning: 'the iOS URL scheme is missing (CORVANTA_GOOGLE_IOS_URL_SCHEME)' }],
+    ['an iOS development build', { platform: 'ios', web: WEB, ios: IOS, scheme: SCHEME, nativeModule: true, available: true }],
+    ['Expo Go on iOS', { platform: 'ios', web: WEB, ios: IOS, scheme: SCHEME, nativeModule: false, available: false, warning: 'its native module RNGoogleSignin is not in this app (Expo Go has none; use a development build)' }],
+  ])('for %s, decided once and warned about at most once', (_case, c) => {
+    jest.resetModules();
+    jest.doMock('@/api/config', () => ({
+      config: { appUrl: '', apiUrl: '', wsUrl: '', shareUrl: '' },
+      googleWebClientId: c.web,
+      googleIosClientId: c.ios ?? '',
+      googleIosUrlScheme: c.scheme ?? '',
+    }));
+    const { NativeModules, Platform } = require('react-native');
+    Platform.OS = c.platform;
+    if (c.nativeModule) NativeModules.RNGoogleSignin = {};
+    else delete NativeModules.RNGoogleSignin;
+    const { googleAvailable } = require('./googleSignIn');
+
+    expect(googleAvailable()).toBe(c.available);
+    expect(googleAvailable()).toBe(c.available);
+    expect(console_.warn.mock.calls).toEqual(c.warning ? [[NOT_SET_UP + c.warning]] : []);
   });
 });

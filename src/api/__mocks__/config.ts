@@ -7,3 +7,5 @@ export const config = {
 };
 
 export const googleWebClientId = '';
+export const googleIosClientId = '';
+export const googleIosUrlScheme = '';
