@@ -1,5 +1,5 @@
-// Runs every check of the project: types, lint, unit and component tests,
-// the local service's tests and the browser tests.
+// Runs every check of the project: types, lint, unit and component tests, the phone
+// bundles and native projects, the local service's tests and the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,8 @@ const steps = [
   ['types', 'npx', ['tsc', '--noEmit'], root],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], root],
   ['unit and component tests', 'npx', ['jest', '--ci', '--maxWorkers=50%'], root],
+  // Android and iOS bundle exports and the native-project checks, run side by side.
+  ['phone builds', 'node', ['scripts/phoneBuilds.mjs'], root],
 ];
 if (existsSync(join(server, 'package.json'))) {
   steps.push(['service types', 'npm', ['run', 'typecheck'], server]);

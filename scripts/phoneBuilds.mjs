@@ -1,0 +1,69 @@
+// The phone side of `npm test`: exports the Android and iOS bundles (offline, Hermes bytecode)
+// and runs the native-project checks, all three at once. Prints the bundle sizes; fails when any
+// of them fails, with that one's output.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+function run(command, args) {
+  const started = performance.now();
+  const child = spawn(command, args, { cwd: root, env });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve) => {
+    child.on('error', (error) => resolve({ ok: false, output: String(error), seconds: 0 }));
+    child.on('close', (code) => resolve({ ok: code === 0, output, seconds: (performance.now() - started) / 1000 }));
+  });
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+function bundleSizes(dir) {
+  const files = filesUnder(dir);
+  const bundles = files.filter((file) => file.endsWith('.hbc') || file.endsWith('.js'));
+  const sum = (list) => list.reduce((total, file) => total + statSync(file).size, 0);
+  return `bundle ${megabytes(sum(bundles))}, whole export ${megabytes(sum(files))} (${files.length} files)`;
+}
+
+const out = mkdtempSync(join(tmpdir(), 'corvanta-phone-'));
+const platforms = ['android', 'ios'];
+try {
+  const [checks, ...exports] = await Promise.all([
+    run('node', ['--test', 'plugins/']),
+    ...platforms.map((platform) =>
+      run('npx', ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)]),
+    ),
+  ]);
+  let failed = false;
+  platforms.forEach((platform, i) => {
+    const result = exports[i];
+    if (result.ok) {
+      console.log(`${platform} export: ${bundleSizes(join(out, platform))}, ${result.seconds.toFixed(1)} s`);
+    } else {
+      failed = true;
+      console.log(`${platform} export FAILED after ${result.seconds.toFixed(1)} s:\n${result.output}`);
+    }
+  });
+  if (checks.ok) {
+    const summary = checks.output.match(/^# (tests|pass) \d+$/gm) ?? [];
+    console.log(`native project checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);
+  } else {
+    failed = true;
+    console.log(`native project checks FAILED:\n${checks.output}`);
+  }
+  process.exitCode = failed ? 1 : 0;
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
