@@ -26,6 +26,24 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Replaces the whole Google ID token check. */
   googleVerifier?: GoogleVerifier;
+  appLinks?: AppLinkOptions;
+}
+
+/** The phone apps that may open this service's shared links in place of the browser. */
+export interface AppLinkOptions {
+  androidPackage?: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, as "AB:CD:…". */
+  androidCertFingerprints?: string[];
+  iosTeamId?: string;
+  iosBundleId?: string;
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** Empty: no Android association file is served. */
+  androidCertFingerprints: string[];
+  /** Team id and bundle id ("ABCDE12345.app.corvanta"); null: no iOS association file is served. */
+  iosAppId: string | null;
 }
 
 export interface ServiceConfig {
@@ -40,6 +58,7 @@ export interface ServiceConfig {
   googleWebClientId: string | null;
   googleJwksUrl: string;
   demoPassword: string;
+  appLinks: AppLinkSettings;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,6 +94,38 @@ function keySetUrl(raw: string): string {
   return url.href;
 }
 
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const APPLE_TEAM_ID = /^[A-Z0-9]{10}$/;
+const IOS_BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function checked(setting: string, value: string, pattern: RegExp, what: string): string {
+  if (!pattern.test(value)) throw new Error(`${setting} must be ${what}`);
+  return value;
+}
+
+function readAppLinks(options: AppLinkOptions = {}): AppLinkSettings {
+  const fingerprints =
+    options.androidCertFingerprints ??
+    (envText('CORVANTA_ANDROID_CERT_SHA256') ?? '').split(',').map((f) => f.trim()).filter(Boolean);
+  const teamId = options.iosTeamId ?? envText('CORVANTA_IOS_TEAM_ID');
+  const bundleId = options.iosBundleId ?? envText('CORVANTA_IOS_BUNDLE_ID') ?? 'app.corvanta';
+  return {
+    androidPackage: checked(
+      'CORVANTA_ANDROID_PACKAGE',
+      options.androidPackage ?? envText('CORVANTA_ANDROID_PACKAGE') ?? 'app.corvanta',
+      ANDROID_PACKAGE,
+      'an Android package name such as app.corvanta',
+    ),
+    androidCertFingerprints: fingerprints.map((f) =>
+      checked('CORVANTA_ANDROID_CERT_SHA256', f.toUpperCase(), CERT_FINGERPRINT, 'SHA-256 fingerprints as 32 pairs of hex digits joined by ":", separated by commas'),
+    ),
+    iosAppId: teamId
+      ? `${checked('CORVANTA_IOS_TEAM_ID', teamId, APPLE_TEAM_ID, 'a 10-character Apple team id')}.${checked('CORVANTA_IOS_BUNDLE_ID', bundleId, IOS_BUNDLE_ID, 'an iOS bundle id such as app.corvanta')}`
+      : null,
+  };
+}
+
 /** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
 export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   const cors = envText('CORVANTA_CORS_ORIGINS');
@@ -92,6 +143,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     googleWebClientId: options.googleWebClientId ?? envText('GOOGLE_WEB_CLIENT_ID'),
     googleJwksUrl: keySetUrl(options.googleJwksUrl ?? envText('CORVANTA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL),
     demoPassword: options.demoPassword ?? envText('CORVANTA_DEMO_PASSWORD') ?? 'corvanta-demo',
+    appLinks: readAppLinks(options.appLinks),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from './clock.ts';
+import type { AppLinkSettings } from './config.ts';
 import type { Db } from './db.ts';
 import type { GoogleVerifier } from './google.ts';
 
@@ -11,6 +12,7 @@ export interface ServiceContext {
   corsOrigins: string[];
   webDir: string | null;
   googleVerifier: GoogleVerifier;
+  appLinks: AppLinkSettings;
   log: (line: string) => void;
 }
 

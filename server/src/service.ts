@@ -58,6 +58,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       googleVerifier:
         options.googleVerifier ??
         googleVerifier({ clientId: cfg.googleWebClientId, jwksUrl: cfg.googleJwksUrl, keys: options.googleKeys, clock }),
+      appLinks: cfg.appLinks,
       log,
     };
     const hub = new RoomHub(ctx);
