@@ -120,17 +120,22 @@ describe('native projects', { concurrency: true }, () => {
 
   for (const [name, settings, sentence] of [
     [
-      'an http production origin',
+      'an http production origin without CORVANTA_ALLOW_HTTP=1',
       { ...HTTPS_ORIGINS, CORVANTA_API_URL: 'http://127.0.0.1:14100' },
       'A phone build needs https service origins, but CORVANTA_API_URL is "http://127.0.0.1:14100": set an https origin, or set CORVANTA_ALLOW_HTTP=1 to allow plain http for a local test service.',
     ],
     [
-      'the stage target',
+      'an origin that is no address, even with plain http allowed',
+      { CORVANTA_ALLOW_HTTP: '1', CORVANTA_WS_URL: '' },
+      'A phone build needs http or https service origins, but CORVANTA_WS_URL is "".',
+    ],
+    [
+      'the stage target without CORVANTA_ALLOW_HTTP=1',
       { CORVANTA_TARGET: 'stage' },
       'CORVANTA_TARGET=stage reaches the development machine over plain http: set CORVANTA_ALLOW_HTTP=1 to allow plain http in this build.',
     ],
   ]) {
-    test(`refuses ${name} without CORVANTA_ALLOW_HTTP=1, naming the setting`, async () => {
+    test(`refuses ${name}, naming the setting`, async () => {
       const run = await prebuild(settings);
       assert.notEqual(run.code, 0);
       assert.ok(run.output.includes(sentence), run.output);
