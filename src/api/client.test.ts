@@ -1,10 +1,7 @@
-import { getAccessToken, invalidateAccessToken } from '@/session/session';
-
-import { del, get, patch, post, request } from './client';
+import { del, get, patch, post, request, setTokenSource } from './client';
 import { ApiError, TransportError } from './errors';
 import { answerWith, sentRequests } from './fetchReplies';
 
-jest.mock('@/session/session', () => ({ getAccessToken: jest.fn(), invalidateAccessToken: jest.fn() }));
 jest.mock('@/api/config', () => ({
   config: {
     appUrl: 'http://127.0.0.1:13100',
@@ -14,12 +11,13 @@ jest.mock('@/api/config', () => ({
   },
 }));
 
-const tokenMock = getAccessToken as jest.MockedFunction<typeof getAccessToken>;
-const invalidateMock = invalidateAccessToken as jest.MockedFunction<typeof invalidateAccessToken>;
+const tokenMock = jest.fn<Promise<string>, []>();
+const invalidateMock = jest.fn();
 
 beforeEach(() => {
   jest.clearAllMocks();
   tokenMock.mockResolvedValue('token-1');
+  setTokenSource({ getAccessToken: tokenMock, invalidateAccessToken: invalidateMock });
 });
 
 describe('request', () => {

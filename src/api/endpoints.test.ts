@@ -1,11 +1,9 @@
-import { getAccessToken } from '@/session/session';
-
+import { setTokenSource } from './client';
 import * as api from './endpoints';
 import { ApiError } from './errors';
 import { answerWith, sentRequests } from './fetchReplies';
 import type { Song } from './songs';
 
-jest.mock('@/session/session', () => ({ getAccessToken: jest.fn(), invalidateAccessToken: jest.fn() }));
 jest.mock('@/api/config', () => ({
   config: {
     appUrl: 'http://127.0.0.1:13100',
@@ -16,7 +14,7 @@ jest.mock('@/api/config', () => ({
 }));
 
 const API = 'http://127.0.0.1:14100';
-const tokenMock = getAccessToken as jest.MockedFunction<typeof getAccessToken>;
+const tokenMock = jest.fn<Promise<string>, []>();
 
 const song: Song = {
   id: 'id-1',
@@ -30,6 +28,7 @@ const song: Song = {
 beforeEach(() => {
   jest.clearAllMocks();
   tokenMock.mockResolvedValue('token-1');
+  setTokenSource({ getAccessToken: tokenMock, invalidateAccessToken: jest.fn() });
 });
 
 /** Runs one operation against one reply and yields what it sent and what it gave back. */

@@ -4,12 +4,12 @@ import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { FriendEntry, PlaylistSummary, RecentSong } from '@/api/types';
+import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
 import { useFriendStore } from '@/people/friendStore';
-import { takeQueuedSong } from '@/rooms/handOff';
+import { takeQueuedSong } from '@/rooms/controller/handOff';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
 
 import { HomeScreen } from './HomeScreen';
 

@@ -1,3 +1,5 @@
+import { setTokenSource } from '@/api/client';
+
 /**
  * Test stand-in for the REST API at the fetch edge: answers are queued per route
  * ("GET /api/playlists") and served in order; every request is recorded.
@@ -43,7 +45,14 @@ function fakeResponse(status: number, body: unknown): Response {
   return { status, ok: status >= 200 && status < 300, text: async () => text } as Response;
 }
 
+/** A signed-in session as the REST client sees it. */
+export const signedInTokens = {
+  getAccessToken: jest.fn(async () => 'token-1'),
+  invalidateAccessToken: jest.fn(),
+};
+
 export function installFakeApi(): FakeApi {
+  setTokenSource(signedInTokens);
   const queues = new Map<string, (Answer | Promise<Answer>)[]>();
   const requests: SentRequest[] = [];
   const unanswered: string[] = [];

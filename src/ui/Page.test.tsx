@@ -2,15 +2,9 @@ import { act, render } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useSession } from '@/session/session';
-
-import { Page } from './Page';
+import { Page, PageHeader } from './Page';
 import { PageMessage } from './PageMessage';
 import { Text } from './Text';
-
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => false) },
-}));
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -20,11 +14,13 @@ const metrics = {
 function renderPage(onRefresh?: () => Promise<unknown>, header = false) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <Page onRefresh={onRefresh} header={header}>
-        <PageMessage>
-          <Text>Nothing here yet</Text>
-        </PageMessage>
-      </Page>
+      <PageHeader.Provider value={<Text>The app header</Text>}>
+        <Page onRefresh={onRefresh} header={header}>
+          <PageMessage>
+            <Text>Nothing here yet</Text>
+          </PageMessage>
+        </Page>
+      </PageHeader.Provider>
     </SafeAreaProvider>,
   );
 }
@@ -68,9 +64,8 @@ describe('Page', () => {
     expect(control().props.refreshing).toBe(false);
   });
 
-  it('shows the app header unless told not to', () => {
-    useSession.setState({ status: 'signedIn', user: { id: 'u1', name: 'Ada' } });
-    expect(renderPage(undefined, true).getByRole('link', { name: 'Corvanta home' })).toBeTruthy();
-    expect(renderPage(undefined, false).queryByRole('link', { name: 'Corvanta home' })).toBeNull();
+  it('shows the header it is handed unless told not to', () => {
+    expect(renderPage(undefined, true).getByText('The app header')).toBeTruthy();
+    expect(renderPage(undefined, false).queryByText('The app header')).toBeNull();
   });
 });

@@ -5,22 +5,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddToPlaylistButton } from '@/library/AddToPlaylistButton';
 import { FavouriteButton } from '@/library/FavouriteButton';
+import { useRoom } from '@/rooms/controller/useRoom';
+import { RoomPlayer } from '@/rooms/player/RoomPlayer';
+import { ChatTab } from '@/rooms/tabs/ChatTab';
+import { MusicTab } from '@/rooms/tabs/MusicTab';
+import { PeopleTab } from '@/rooms/tabs/PeopleTab';
+import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
 import { Button } from '@/ui/Button';
 import { Logo } from '@/ui/Logo';
 import { color, PAGE_X } from '@/ui/theme';
 
-import { ChatTab } from './ChatTab';
 import { FatalRoomError } from './FatalRoomError';
-import { MusicTab } from './MusicTab';
-import { PeopleTab } from './PeopleTab';
-import { PlaylistsTab } from './PlaylistsTab';
 import { RoomErrorBanner } from './RoomErrorBanner';
-import { RoomPlayer } from './RoomPlayer';
 import { fatalLook, roomCodeFrom, shownError } from './roomScreenError';
 import { RoomTabBar, type RoomTab } from './RoomTabBar';
 import { ShareSheet } from './ShareSheet';
 import { useAlertToasts } from './useAlertToasts';
-import { useRoom } from './useRoom';
 
 type Params = { roomId?: string | string[]; playlist?: string | string[] };
 

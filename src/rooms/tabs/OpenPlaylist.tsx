@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { trackToSong, type Song } from '@/api/songs';
 import { FavouriteButton } from '@/library/FavouriteButton';
 import { usePlaylist } from '@/library/usePlaylist';
+import type { PlayingFrom } from '@/rooms/controller/playingFrom';
 import { Button } from '@/ui/Button';
 import { IconButton } from '@/ui/IconButton';
 import { SongRow } from '@/ui/SongRow';
@@ -11,7 +12,6 @@ import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
 import { currentPosition } from './currentPosition';
-import type { PlayingFrom } from './playingFrom';
 
 export type PlaylistPick = { playlistId: string; index: number };
 

@@ -3,13 +3,12 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Song } from '@/api/songs';
 import { FavouriteButton } from '@/library/FavouriteButton';
+import { SongSearchBox } from '@/songSearch/SongSearchBox';
+import { useSongSearch } from '@/songSearch/useSongSearch';
 import { EmptyState } from '@/ui/EmptyState';
 import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
-
-import { SongSearchBox } from './SongSearchBox';
-import { useSongSearch } from './useSongSearch';
 
 type Props = {
   canPlay: boolean;

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import type { RoomMusic } from '@/rooms/link/roomTypes';
+
 import {
   isAcceptableHeight,
   parsePlayerMessage,
   START_HEIGHT,
   type PlayerState,
 } from './playerMessages';
-import type { RoomMusic } from './roomTypes';
 
 export type RoomPlayerProps = {
   music: RoomMusic | null;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import type { RoomMusic } from './roomTypes';
+import type { RoomMusic } from '@/rooms/link/roomTypes';
+
 import { RoomPlayer, type RoomPlayerProps } from './RoomPlayer';
 
 const mockInjected: string[] = [];

@@ -5,8 +5,8 @@ import type { Track } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import { fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
+import type { PlayingFrom } from '@/rooms/controller/playingFrom';
 
-import type { PlayingFrom } from './playingFrom';
 import { PlaylistsTab } from './PlaylistsTab';
 
 jest.mock('@/session/session');

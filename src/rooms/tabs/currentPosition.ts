@@ -1,6 +1,5 @@
 import type { Track } from '@/api/songs';
-
-import type { PlayingFrom } from './playingFrom';
+import type { PlayingFrom } from '@/rooms/controller/playingFrom';
 
 /**
  * Where the room's song stands in this playlist, or null when the room is not playing from it.

@@ -3,14 +3,14 @@ import SendHorizontal from 'lucide-react-native/icons/send-horizontal';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, type ScrollView } from 'react-native';
 
-import { buttonVariants } from '@/ui/Button';
+import type { ChatMessage } from '@/rooms/link/roomTypes';
 import { Avatar } from '@/ui/Avatar';
+import { buttonVariants } from '@/ui/Button';
 import { EmptyState } from '@/ui/EmptyState';
 import { MAX_FONT_SCALE, Text } from '@/ui/Text';
 import { color, font, PAGE_X, radius } from '@/ui/theme';
 
 import { chatTime } from './chatTime';
-import type { ChatMessage } from './roomTypes';
 
 export const MESSAGE_MAX_LENGTH = 500;
 

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import type { RoomMusic } from './roomTypes';
+import type { RoomMusic } from '@/rooms/link/roomTypes';
+
 import { READY_WAIT_MS, RoomPlayer } from './RoomPlayer.web';
 
 jest.mock('@/api/config', () => ({

@@ -2,11 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 import { io, type Socket } from 'socket.io-client';
 
 import { config } from '@/api/config';
+import { useRoom } from '@/rooms/controller/useRoom';
 import { getAccessToken, invalidateAccessToken, useSession } from '@/session/session';
 import { DEMO_EMAILS, LocalService, type SignedInUser } from '@/testing/localService';
 
 import { useSocketStore } from './socketStore';
-import { useRoom } from './useRoom';
 
 jest.mock('@/api/config', () => ({
   config: { appUrl: '', apiUrl: '', wsUrl: '', shareUrl: '' },

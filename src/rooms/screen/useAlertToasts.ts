@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 
+import type { RoomAlert } from '@/rooms/link/roomTypes';
 import { toast } from '@/ui/toast';
-
-import type { RoomAlert } from './roomTypes';
 
 /** Shows each room alert once as a toast and lets the store forget it. */
 export function useAlertToasts(alerts: RoomAlert[], dismissAlert: (id: string) => void): void {

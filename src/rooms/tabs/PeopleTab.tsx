@@ -3,12 +3,11 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { FriendButton } from '@/people/FriendButton';
 import { useFriendStore } from '@/people/friendStore';
+import type { RoomCreator, RoomUser } from '@/rooms/link/roomTypes';
 import { Avatar } from '@/ui/Avatar';
 import { Badge } from '@/ui/Badge';
 import { Text } from '@/ui/Text';
 import { PAGE_X } from '@/ui/theme';
-
-import type { RoomCreator, RoomUser } from './roomTypes';
 
 /** How many people a room holds, as users are told; the room server enforces it. */
 export const ROOM_CAPACITY = 10;

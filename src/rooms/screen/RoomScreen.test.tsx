@@ -5,12 +5,12 @@ import { StyleSheet } from 'react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
 import { installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
+import type { ChatMessage, RoomUser } from '@/rooms/link/roomTypes';
+import { useSocketStore } from '@/rooms/link/socketStore';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
 import { useToast } from '@/ui/toast';
 
-import type { ChatMessage, RoomUser } from './roomTypes';
 import { RoomScreen } from './RoomScreen';
-import { useSocketStore } from './socketStore';
 
 let mockParams: Record<string, string> = {};
 
@@ -18,8 +18,8 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   router: { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => false) },
 }));
-jest.mock('./roomLink', () => ({
-  ...jest.requireActual('./roomLink'),
+jest.mock('@/rooms/link/roomLink', () => ({
+  ...jest.requireActual('@/rooms/link/roomLink'),
   openRoomLink: () => require('@/testing/fakeRoomLink').openFakeRoomLink(),
 }));
 jest.mock('react-native-webview', () => {

@@ -3,9 +3,9 @@ import { router } from 'expo-router';
 
 import type { Song } from '@/api/songs';
 import { deferred, fails, installFakeApi, type Answer, type FakeApi } from '@/people/fakeApi';
+import { queueSong, takeQueuedSong } from '@/rooms/controller/handOff';
 import { useToast } from '@/ui/toast';
 
-import { queueSong, takeQueuedSong } from './handOff';
 import { useStartRoom } from './useStartRoom';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));

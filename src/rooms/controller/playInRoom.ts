@@ -1,7 +1,6 @@
 import { recordSongPlayed } from '@/api/endpoints';
 import type { Song } from '@/api/songs';
-
-import { useSocketStore } from './socketStore';
+import { useSocketStore } from '@/rooms/link/socketStore';
 
 /** Asks the room to play the song and records it in the user's history. */
 export function playInRoom(roomId: string, song: Song): void {

@@ -4,17 +4,16 @@ import UserIcon from 'lucide-react-native/icons/user';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import type { User } from '@/api/user';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
-
-import { Avatar } from './Avatar';
-import { ConfirmSheet } from './ConfirmSheet';
-import { CountBadge } from './CountBadge';
-import { Logo } from './Logo';
-import { MenuRow } from './MenuRow';
-import { Sheet } from './Sheet';
-import { color, PAGE_X } from './theme';
+import { Avatar } from '@/ui/Avatar';
+import { ConfirmSheet } from '@/ui/ConfirmSheet';
+import { CountBadge } from '@/ui/CountBadge';
+import { Logo } from '@/ui/Logo';
+import { MenuRow } from '@/ui/MenuRow';
+import { Sheet } from '@/ui/Sheet';
+import { color, PAGE_X } from '@/ui/theme';
 
 const AVATAR_SIZE = 34;
 const TOUCH_SLOP = 8;

@@ -4,12 +4,12 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-
 import { songCount, type Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
+import type { PlayingFrom } from '@/rooms/controller/playingFrom';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
 import { OpenPlaylist, type PlaylistPick } from './OpenPlaylist';
-import type { PlayingFrom } from './playingFrom';
 
 type Props = {
   initialPlaylistId: string | null;

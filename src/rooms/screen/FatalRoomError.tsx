@@ -3,10 +3,10 @@ import CircleAlert from 'lucide-react-native/icons/circle-alert';
 import Users from 'lucide-react-native/icons/users';
 import { StyleSheet, View } from 'react-native';
 
+import type { RoomError } from '@/rooms/link/roomTypes';
 import { Button } from '@/ui/Button';
 import { EmptyState } from '@/ui/EmptyState';
 
-import type { RoomError } from './roomTypes';
 import type { FatalLook } from './roomScreenError';
 
 type Props = {

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
+import type { ChatMessage } from '@/rooms/link/roomTypes';
+
 import { ChatTab, MESSAGE_MAX_LENGTH } from './ChatTab';
 import { chatTime } from './chatTime';
-import type { ChatMessage } from './roomTypes';
 
 const AT = new Date(2026, 4, 3, 9, 5).getTime();
 

@@ -4,16 +4,16 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { getPlaylist, getPlaylistTracks, recordSongPlayed } from '@/api/endpoints';
 import type { Song, Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
+import type { RoomMusic } from '@/rooms/link/roomTypes';
+import { useSocketStore } from '@/rooms/link/socketStore';
 import { useSession } from '@/session/session';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
 
 import { queueSong, takeQueuedSong } from './handOff';
-import type { RoomMusic } from './roomTypes';
-import { useSocketStore } from './socketStore';
 import { useRoom } from './useRoom';
 
-jest.mock('./roomLink', () => ({
-  ...jest.requireActual('./roomLink'),
+jest.mock('@/rooms/link/roomLink', () => ({
+  ...jest.requireActual('@/rooms/link/roomLink'),
   openRoomLink: () => require('@/testing/fakeRoomLink').openFakeRoomLink(),
 }));
 jest.mock('@/api/endpoints', () => ({

@@ -1,6 +1,5 @@
 import { ROOM_CODE_PATTERN } from '@/api/roomCodes';
-
-import type { RoomError } from './roomTypes';
+import type { RoomError } from '@/rooms/link/roomTypes';
 
 /** Shown for a code that cannot be a room, before any connection is tried. */
 export const INVALID_CODE_ERROR: RoomError = {

@@ -3,13 +3,13 @@ import { AppState } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { Song } from '@/api/songs';
+import { useSocketStore } from '@/rooms/link/socketStore';
 import { useSession } from '@/session/session';
 
 import { takeQueuedSong } from './handOff';
-import { playInRoom } from './playInRoom';
 import type { PlayingFrom } from './playingFrom';
+import { playInRoom } from './playInRoom';
 import { songAfter, type NextSong } from './songAfter';
-import { useSocketStore } from './socketStore';
 
 export type { PlayingFrom } from './playingFrom';
 

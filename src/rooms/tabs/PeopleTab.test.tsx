@@ -2,9 +2,9 @@ import { act, render, screen, within } from '@testing-library/react-native';
 
 import { installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 import { useFriendStore } from '@/people/friendStore';
+import type { RoomUser } from '@/rooms/link/roomTypes';
 
 import { PeopleTab, peopleLine } from './PeopleTab';
-import type { RoomUser } from './roomTypes';
 
 jest.mock('@/session/session');
 jest.mock('@/api/config');

@@ -2,9 +2,9 @@ import { act, fireEvent, render } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { User } from '@/api/user';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
 
 import { AppHeader } from './AppHeader';
 

@@ -1,4 +1,4 @@
-import type { RoomMusic } from './roomTypes';
+import type { RoomMusic } from '@/rooms/link/roomTypes';
 
 /** What the player page is given: the room's music, the clock offset and whether the user may steer. */
 export type PlayerState = {

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { createRoom } from '@/api/endpoints';
 import type { Song } from '@/api/songs';
+import { queueSong } from '@/rooms/controller/handOff';
 import { toast } from '@/ui/toast';
 
-import { queueSong } from './handOff';
 import { roomFailure } from './roomFailure';
 
 export type StartRoomOptions = {
