@@ -1,15 +1,9 @@
+import { answerWith, sentRequests } from '@/testing/fakeFetch';
+
 import { del, get, patch, post, request, setTokenSource } from './client';
 import { ApiError, TransportError } from './errors';
-import { answerWith, sentRequests } from './fetchReplies';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
+jest.mock('@/api/config');
 
 const tokenMock = jest.fn<Promise<string>, []>();
 const invalidateMock = jest.fn();

@@ -1,17 +1,11 @@
+import { answerWith, sentRequests } from '@/testing/fakeFetch';
+
 import { setTokenSource } from './client';
 import * as api from './endpoints';
 import { ApiError } from './errors';
-import { answerWith, sentRequests } from './fetchReplies';
 import type { Song } from './songs';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
+jest.mock('@/api/config');
 
 const API = 'http://127.0.0.1:14100';
 const tokenMock = jest.fn<Promise<string>, []>();

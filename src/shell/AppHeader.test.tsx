@@ -1,21 +1,14 @@
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { User } from '@/api/user';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
 import { AppHeader } from './AppHeader';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => true) },
-}));
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const ada: User = { id: 'u1', name: 'Ada Lovelace', username: 'ada', email: 'ada@example.test' };
 
@@ -25,11 +18,7 @@ function renderHeader(user: User | null = ada, incomingCount = 0) {
   signOut = jest.fn(() => Promise.resolve());
   useSession.setState({ status: 'signedIn', user, signOut });
   useFriendStore.setState({ incomingCount });
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppHeader />
-    </SafeAreaProvider>,
-  );
+  return renderOnPhone(<AppHeader />);
 }
 
 function openMenu(screen: ReturnType<typeof render>) {

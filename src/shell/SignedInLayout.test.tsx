@@ -1,12 +1,12 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 import { Page } from '@/ui/Page';
 import { Text } from '@/ui/Text';
 
@@ -14,7 +14,7 @@ import { SignedInLayout } from './SignedInLayout';
 
 // What the stack shows; nothing unless a test puts a screen there.
 let mockScreen: ReactNode = null;
-jest.mock('expo-router', () => ({ Stack: () => mockScreen }));
+jest.mock('expo-router', () => ({ ...require('@/testing/expoRouter'), Stack: () => mockScreen }));
 
 const ada: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.test' };
 const ben: User = { id: 'u2', name: 'Ben', username: 'ben', email: 'ben@example.test' };
@@ -80,11 +80,7 @@ describe('SignedInLayout', () => {
         <Text>Home</Text>
       </Page>
     );
-    const screen = render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <SignedInLayout />
-      </SafeAreaProvider>,
-    );
+    const screen = renderOnPhone(<SignedInLayout />);
     expect(screen.getByRole('link', { name: 'Corvanta home' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Account menu' })).toBeOnTheScreen();
     expect(screen.getByText('Home')).toBeOnTheScreen();

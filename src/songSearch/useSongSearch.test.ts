@@ -1,10 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { deferred, fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 
 import { SEARCH_FAILED, useSongSearch } from './useSongSearch';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/search';

@@ -1,28 +1,20 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
 import { Page, PageHeader } from './Page';
 import { PageMessage } from './PageMessage';
 import { Text } from './Text';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 function renderPage(onRefresh?: () => Promise<unknown>, header = false) {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PageHeader.Provider value={<Text>The app header</Text>}>
-        <Page onRefresh={onRefresh} header={header}>
-          <PageMessage>
-            <Text>Nothing here yet</Text>
-          </PageMessage>
-        </Page>
-      </PageHeader.Provider>
-    </SafeAreaProvider>,
-  );
+  return renderOnPhone(<PageHeader.Provider value={<Text>The app header</Text>}>
+      <Page onRefresh={onRefresh} header={header}>
+        <PageMessage>
+          <Text>Nothing here yet</Text>
+        </PageMessage>
+      </Page>
+    </PageHeader.Provider>);
 }
 
 function deferred() {

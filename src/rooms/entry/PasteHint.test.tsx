@@ -1,43 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { deferred } from '@/people/fakeApi';
+import { setScreenFocus } from '@/testing/expoRouter';
+import { deferred } from '@/testing/fakeFetch';
 
 import { PasteHint } from './PasteHint';
 
 // The screen's focus, driven by the test: a blur runs the effect's cleanup, a focus runs it again.
-jest.mock('expo-router', () => {
-  const { useEffect, useSyncExternalStore } = jest.requireActual('react');
-  let focus = { focused: true };
-  const listeners = new Set<() => void>();
-  return {
-    useFocusEffect: (effect: () => void | (() => void)) => {
-      const state = useSyncExternalStore(
-        (listener: () => void) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        () => focus,
-      );
-      useEffect(() => (state.focused ? effect() : undefined), [state, effect]);
-    },
-    mockSetFocus(focused: boolean) {
-      focus = { focused };
-      listeners.forEach((listener) => listener());
-    },
-  };
-});
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(),
   getStringAsync: jest.fn(),
 }));
 
-const { mockSetFocus } = jest.requireMock('expo-router') as { mockSetFocus: (focused: boolean) => void };
 const hasString = jest.mocked(Clipboard.hasStringAsync);
 const getString = jest.mocked(Clipboard.getStringAsync);
 
 const settle = () => act(() => new Promise<void>((done) => setImmediate(done)));
-const setFocus = (focused: boolean) => act(() => mockSetFocus(focused));
+const setFocus = (focused: boolean) => act(() => setScreenFocus(focused));
 
 let onCode: jest.Mock;
 
@@ -55,7 +35,7 @@ async function pressHint(name: string) {
 beforeEach(() => {
   hasString.mockReset().mockResolvedValue(true);
   getString.mockReset().mockResolvedValue('');
-  mockSetFocus(true);
+  setScreenFocus(true);
 });
 
 it('shows nothing while the clipboard holds no text, and reads nothing', async () => {

@@ -2,14 +2,13 @@ import { act, renderHook } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import type { Song } from '@/api/songs';
-import { deferred, fails, installFakeApi, type Answer, type FakeApi } from '@/people/fakeApi';
 import { queueSong, takeQueuedSong } from '@/rooms/controller/handOff';
+import { deferred, fails, installFakeApi, type Answer, type FakeApi } from '@/testing/fakeFetch';
 import { useToast } from '@/ui/toast';
 
 import { useStartRoom } from './useStartRoom';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session');
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const CREATE = 'POST /api/rooms';

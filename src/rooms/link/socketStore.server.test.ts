@@ -8,10 +8,7 @@ import { DEMO_EMAILS, LocalService, type SignedInUser } from '@/testing/localSer
 
 import { useSocketStore } from './socketStore';
 
-jest.mock('@/api/config', () => ({
-  config: { appUrl: '', apiUrl: '', wsUrl: '', shareUrl: '' },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 jest.mock('@/session/session', () => ({
   ...jest.requireActual('@/session/session'),
   getAccessToken: jest.fn(),

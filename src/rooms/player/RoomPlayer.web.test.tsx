@@ -4,15 +4,7 @@ import type { RoomMusic } from '@/rooms/link/roomTypes';
 
 import { READY_WAIT_MS, RoomPlayer } from './RoomPlayer.web';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
 const APP_ORIGIN = 'http://127.0.0.1:13100';
 

@@ -1,23 +1,23 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { router } from 'expo-router';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
-import { installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 import type { ChatMessage, RoomUser } from '@/rooms/link/roomTypes';
 import { useSocketStore } from '@/rooms/link/socketStore';
+import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { RoomScreen } from './RoomScreen';
 
 let mockParams: Record<string, string> = {};
 
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => mockParams,
-  router: { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => false) },
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
+jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
+// No history below the room unless a test says so: leaving then goes home.
+beforeEach(() => jest.mocked(router.canGoBack).mockReturnValue(false));
 jest.mock('@/rooms/link/roomLink', () => ({
   ...jest.requireActual('@/rooms/link/roomLink'),
   openRoomLink: () => require('@/testing/fakeRoomLink').openFakeRoomLink(),
@@ -34,13 +34,12 @@ jest.mock('@/session/session', () => {
   const state = { user: { id: 'me', name: 'Ada' } };
   return {
     useSession: (select: (current: typeof state) => unknown) => select(state),
-    getAccessToken: jest.fn(async () => 'token-1'),
+    // The room link drops a token the room server refused.
     invalidateAccessToken: jest.fn(),
   };
 });
 jest.mock('@/api/config');
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ROOM = 'ABCD2345';
 const ME: RoomUser = { userId: 'me', name: 'Ada', image: null };
 const CONNECTION_TROUBLE = 'Cannot reach the room server. Retrying...';
@@ -51,11 +50,7 @@ const initialToast = useToast.getState();
 
 function openScreen(params: Record<string, string>) {
   mockParams = params;
-  return render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <RoomScreen />
-    </SafeAreaProvider>,
-  );
+  return renderOnPhone(<RoomScreen />, FLAT_PHONE);
 }
 
 function joined(link: FakeRoomLink, extra: { users?: RoomUser[]; chatMessages?: ChatMessage[] } = {}) {

@@ -1,25 +1,16 @@
 import { setStringAsync } from 'expo-clipboard';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { COPIED_MARK_MS, ShareSheet } from './ShareSheet';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'https://app.corvanta.test',
-    apiUrl: 'https://api.corvanta.test',
-    wsUrl: 'https://ws.corvanta.test',
-    shareUrl: 'https://corvanta.test',
-  },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
-const LINK = 'https://corvanta.test/room/ABCD2345';
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const LINK = 'http://127.0.0.1:13100/room/ABCD2345';
 const copyMock = setStringAsync as jest.Mock;
 
 const settle = () => act(() => new Promise<void>((done) => setImmediate(done)));
@@ -27,11 +18,7 @@ const settle = () => act(() => new Promise<void>((done) => setImmediate(done)));
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   copyMock.mockClear();
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ShareSheet open onClose={() => {}} roomId="ABCD2345" />
-    </SafeAreaProvider>,
-  );
+  renderOnPhone(<ShareSheet open onClose={() => {}} roomId="ABCD2345" />, FLAT_PHONE);
 });
 
 afterEach(() => {

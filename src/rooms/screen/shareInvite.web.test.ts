@@ -3,12 +3,9 @@ import { setStringAsync } from 'expo-clipboard';
 import { shareInvite } from './shareInvite.web';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('@/api/config', () => ({
-  config: { appUrl: '', apiUrl: '', wsUrl: '', shareUrl: 'https://corvanta.test' },
-  googleWebClientId: '',
-}));
+jest.mock('@/api/config');
 
-const LINK = 'https://corvanta.test/room/ABCD2345';
+const LINK = 'http://127.0.0.1:13100/room/ABCD2345';
 const copyMock = setStringAsync as jest.Mock;
 
 function browserShare(share: ((data: ShareData) => Promise<void>) | undefined) {

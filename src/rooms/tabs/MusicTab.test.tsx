@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
-import { fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
+import { fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 
 import { MusicTab } from './MusicTab';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/search';

@@ -1,12 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 
-import { installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 import { useFriendStore } from '@/people/friendStore';
 import type { RoomUser } from '@/rooms/link/roomTypes';
+import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 
 import { PeopleTab, peopleLine } from './PeopleTab';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const LOOKUP = 'GET /api/friends/relationships';

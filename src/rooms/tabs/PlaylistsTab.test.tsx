@@ -4,12 +4,11 @@ import { ActivityIndicator } from 'react-native';
 import type { Track } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
-import { fails, installFakeApi, ok, type FakeApi } from '@/people/fakeApi';
 import type { PlayingFrom } from '@/rooms/controller/playingFrom';
+import { fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 
 import { PlaylistsTab } from './PlaylistsTab';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const track = (id: string): Track => ({
