@@ -2,10 +2,52 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's folders from the bottom up. A folder imports only from folders below it, so that
+// each floor can be read without the ones above; the README's folder map tells the same order.
+const FLOORS = [
+  'assets',
+  'api',
+  'ui',
+  'session',
+  'songSearch',
+  'rooms/link',
+  'rooms/controller',
+  'rooms/player',
+  'rooms/entry',
+  'library',
+  'people',
+  'rooms/tabs',
+  'rooms/screen',
+  'home',
+  'shell',
+  'app',
+];
+
+const importsRunDown = FLOORS.map((floor, index) => ({
+  target: `./src/${floor}`,
+  from: [...FLOORS.slice(index + 1), 'testing'].map((above) => `./src/${above}`),
+  message: `src/${floor} imports only from the folders below it (README, Folders), and never test support.`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'server/*', 'e2e/out/*', '.expo/*', 'node_modules/*', 'bench/results/*'],
+  },
+  {
+    // The "@/" paths of tsconfig.json, so that the import rules see where an import lands.
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: true,
+      },
+    },
+  },
+  {
+    // Tests put real parts together and may reach any floor; the app's own code may not.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/**/__mocks__/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: importsRunDown }] },
   },
   {
     // The app writes nothing to the console; scripts and test harnesses may.

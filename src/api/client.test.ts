@@ -1,25 +1,17 @@
-import { getAccessToken, invalidateAccessToken } from '@/session/session';
+import { answerWith, sentRequests } from '@/testing/fakeFetch';
 
-import { del, get, patch, post, request } from './client';
+import { del, get, patch, post, request, setTokenSource } from './client';
 import { ApiError, TransportError } from './errors';
-import { answerWith, sentRequests } from './fetchReplies';
 
-jest.mock('@/session/session', () => ({ getAccessToken: jest.fn(), invalidateAccessToken: jest.fn() }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
+jest.mock('@/api/config');
 
-const tokenMock = getAccessToken as jest.MockedFunction<typeof getAccessToken>;
-const invalidateMock = invalidateAccessToken as jest.MockedFunction<typeof invalidateAccessToken>;
+const tokenMock = jest.fn<Promise<string>, []>();
+const invalidateMock = jest.fn();
 
 beforeEach(() => {
   jest.clearAllMocks();
   tokenMock.mockResolvedValue('token-1');
+  setTokenSource({ getAccessToken: tokenMock, invalidateAccessToken: invalidateMock });
 });
 
 describe('request', () => {

@@ -1,8 +1,24 @@
-import { getAccessToken, invalidateAccessToken } from '@/session/session';
-
 import { config } from './config';
 import { ApiError, TransportError } from './errors';
 import { isSuccess, readJsonBody } from './responseBody';
+
+/** Where the client gets the bearer token of each call; the session hands itself in when it loads. */
+export type TokenSource = {
+  getAccessToken: () => Promise<string>;
+  /** Drops a token the server refused, so that the next `getAccessToken` renews it. */
+  invalidateAccessToken: () => void;
+};
+
+const NO_SESSION: TokenSource = {
+  getAccessToken: () => Promise.reject(new Error('No session has handed the REST client its tokens')),
+  invalidateAccessToken: () => {},
+};
+
+let tokens: TokenSource = NO_SESSION;
+
+export function setTokenSource(source: TokenSource): void {
+  tokens = source;
+}
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -51,10 +67,10 @@ export async function request<T = unknown>(
   retry = false,
 ): Promise<T> {
   const url = buildUrl(options.base ?? config.apiUrl, path, options.query);
-  const token = await getAccessToken();
+  const token = await tokens.getAccessToken();
   const response = await send(method, url, token, options.body);
   if (response.status === 401 && !retry) {
-    invalidateAccessToken();
+    tokens.invalidateAccessToken();
     return request<T>(method, path, options, true);
   }
   const answer = await readJsonBody(response);

@@ -1,22 +1,14 @@
-import { getAccessToken } from '@/session/session';
+import { answerWith, sentRequests } from '@/testing/fakeFetch';
 
+import { setTokenSource } from './client';
 import * as api from './endpoints';
 import { ApiError } from './errors';
-import { answerWith, sentRequests } from './fetchReplies';
 import type { Song } from './songs';
 
-jest.mock('@/session/session', () => ({ getAccessToken: jest.fn(), invalidateAccessToken: jest.fn() }));
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
+jest.mock('@/api/config');
 
 const API = 'http://127.0.0.1:14100';
-const tokenMock = getAccessToken as jest.MockedFunction<typeof getAccessToken>;
+const tokenMock = jest.fn<Promise<string>, []>();
 
 const song: Song = {
   id: 'id-1',
@@ -30,6 +22,7 @@ const song: Song = {
 beforeEach(() => {
   jest.clearAllMocks();
   tokenMock.mockResolvedValue('token-1');
+  setTokenSource({ getAccessToken: tokenMock, invalidateAccessToken: jest.fn() });
 });
 
 /** Runs one operation against one reply and yields what it sent and what it gave back. */

@@ -1,14 +1,8 @@
-import { answerWith, sentRequests } from './fetchReplies';
+import { answerWith, sentRequests } from '@/testing/fakeFetch';
+
 import { register, resendConfirmation } from './register';
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
+jest.mock('@/api/config');
 
 describe('register', () => {
   it('posts the new account to the web application without a token', async () => {

@@ -1,6 +1,5 @@
-import type { User } from '@/session/user';
-
 import type { Track } from './songs';
+import type { User } from './user';
 
 /** How the signed-in user stands with another user. */
 export type Relationship = 'none' | 'outgoing' | 'incoming' | 'friends' | 'self';

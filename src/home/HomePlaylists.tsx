@@ -7,7 +7,7 @@ import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import { PlaylistGrid } from '@/library/PlaylistGrid';
 import { VisibilityBadge } from '@/library/VisibilityBadge';
-import { useStartRoom } from '@/rooms/useStartRoom';
+import { useStartRoom } from '@/rooms/entry/useStartRoom';
 import { IconButton } from '@/ui/IconButton';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { SectionHeader } from '@/ui/SectionHeader';

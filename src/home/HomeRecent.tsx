@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { getUserStats } from '@/api/endpoints';
 import type { Song } from '@/api/songs';
 import type { RecentSong } from '@/api/types';
-import { useStartRoom } from '@/rooms/useStartRoom';
+import { useStartRoom } from '@/rooms/entry/useStartRoom';
 import { IconButton } from '@/ui/IconButton';
 import { SectionHeader } from '@/ui/SectionHeader';
 import { SongRow } from '@/ui/SongRow';

@@ -1,25 +1,19 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { FriendEntry, PlaylistSummary, RecentSong } from '@/api/types';
+import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
 import { useFriendStore } from '@/people/friendStore';
-import { takeQueuedSong } from '@/rooms/handOff';
+import { takeQueuedSong } from '@/rooms/controller/handOff';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => true) },
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(async () => false),
   getStringAsync: jest.fn(async () => ''),
@@ -28,8 +22,6 @@ jest.mock('@/session/session', () => {
   const { create } = jest.requireActual('zustand');
   return {
     useSession: create(() => ({ status: 'signedIn', user: null, signOut: jest.fn() })),
-    getAccessToken: jest.fn(async () => 'token-1'),
-    invalidateAccessToken: jest.fn(),
   };
 });
 jest.mock('@/api/config');
@@ -39,10 +31,6 @@ const REQUESTS = 'GET /api/friends/requests';
 const CREATE = 'POST /api/rooms';
 
 const ada: User = { id: 'u1', name: '  Ada   Lovelace ', username: 'ada' };
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const push = router.push as jest.Mock;
 let api: FakeApi;
@@ -69,11 +57,7 @@ async function showHome({
 } = {}) {
   useLibraryStore.setState({ ownerId: 'u1', status, playlists });
   api.answer(STATS, stats);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <HomeScreen />
-    </SafeAreaProvider>,
-  );
+  renderOnPhone(<HomeScreen />, FLAT_PHONE);
   await settle();
 }
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
 import { useFriendStore } from '@/people/friendStore';
-import { StartOrJoin } from '@/rooms/StartOrJoin';
+import { StartOrJoin } from '@/rooms/entry/StartOrJoin';
 import { useSession } from '@/session/session';
 import { Page } from '@/ui/Page';
 import { Text, Title } from '@/ui/Text';

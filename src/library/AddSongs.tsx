@@ -5,8 +5,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { errorMessage } from '@/api/errors';
 import type { Song } from '@/api/songs';
-import { SongSearchBox } from '@/rooms/SongSearchBox';
-import { useSongSearch } from '@/rooms/useSongSearch';
+import { SongSearchBox } from '@/songSearch/SongSearchBox';
+import { useSongSearch } from '@/songSearch/useSongSearch';
 import { Button } from '@/ui/Button';
 import { touchSlopFor } from '@/ui/IconButton';
 import { SectionHeader } from '@/ui/SectionHeader';

@@ -1,34 +1,25 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router, useLocalSearchParams } from 'expo-router';
 
 import type { Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { useLibraryStore } from './libraryStore';
 import { PlaylistScreen } from './PlaylistScreen';
 
 let mockParams: { playlistId?: string } = {};
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },
-  useLocalSearchParams: () => mockParams,
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
+jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
 jest.mock('@/session/session', () => {
   const { create } = jest.requireActual('zustand');
   return {
     useSession: create(() => ({ status: 'signedIn', user: { id: 'u1', name: 'Ada' }, signOut: jest.fn() })),
-    getAccessToken: jest.fn(async () => 'token-1'),
-    invalidateAccessToken: jest.fn(),
   };
 });
 jest.mock('@/api/config');
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function track(sourceId: string, title = sourceId): Track {
   return { source: 'youtube', sourceId, title, artist: 'Artist', durationSeconds: 200, thumbnail: '' };
@@ -78,11 +69,7 @@ afterEach(() => {
 });
 
 async function showScreen() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PlaylistScreen />
-    </SafeAreaProvider>,
-  );
+  renderOnPhone(<PlaylistScreen />, FLAT_PHONE);
   await act(async () => {});
 }
 

@@ -1,27 +1,21 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { AddToPlaylistButton } from './AddToPlaylistButton';
 import { FavouriteButton } from './FavouriteButton';
 import { useLibraryStore } from './libraryStore';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const ADD_FAVOURITE = 'POST /api/playlists/favourites/tracks';
 const REMOVE_FAVOURITE = 'DELETE /api/playlists/favourites/tracks/youtube/v1';
 const CONTAINING = 'GET /api/playlists/containing/youtube/v1';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const song: Song = { id: 'v1', videoId: 'v1', title: 'Clair de Lune', artist: 'Debussy', duration: '5:03' };
 
@@ -45,7 +39,7 @@ function libraryWith(status: 'idle' | 'loading' | 'ready' | 'error', marks: Reco
 }
 
 function show(element: ReactElement) {
-  return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+  return renderOnPhone(element, FLAT_PHONE);
 }
 
 const toastShown = () => ({ message: useToast.getState().message, tone: useToast.getState().tone });

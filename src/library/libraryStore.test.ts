@@ -1,10 +1,9 @@
 import type { Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 
 import { useLibraryStore } from './libraryStore';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const PLAYLISTS = 'GET /api/playlists';

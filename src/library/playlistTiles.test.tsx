@@ -1,23 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlaylistSummary } from '@/api/types';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 
 import { useLibraryStore } from './libraryStore';
-import { NewPlaylistTile, PlaylistGrid } from './PlaylistGrid';
 import { PlaylistFormSheet } from './PlaylistFormSheet';
+import { NewPlaylistTile, PlaylistGrid } from './PlaylistGrid';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session');
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function playlist(id: string, changes: Partial<PlaylistSummary> = {}): PlaylistSummary {
   return { id, name: id, trackCount: 0, covers: [], isFavourites: false, visibility: 'private', ...changes };
@@ -27,7 +21,7 @@ const morning = playlist('run', { name: 'Morning Run', trackCount: 60, visibilit
 const late = playlist('late', { name: 'Late Night', trackCount: 5 });
 
 function show(element: ReactElement) {
-  return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+  return renderOnPhone(element, FLAT_PHONE);
 }
 
 let api: FakeApi;

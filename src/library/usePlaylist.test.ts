@@ -2,12 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/people/fakeApi';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 
 import { useLibraryStore } from './libraryStore';
 import { usePlaylist } from './usePlaylist';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const DETAIL = 'GET /api/playlists/mix';

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { EditUsernameSheet } from './EditUsernameSheet';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
-import { renderOnPhone } from './testFrame';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
-jest.mock('@/session/session');
+import { EditUsernameSheet } from './EditUsernameSheet';
+
 jest.mock('@/api/config');
 
 const SAVE = 'PATCH /api/users/me';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { useFriendStore } from './friendStore';
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
-import { FindPeople } from './FindPeople';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session');
+import { FindPeople } from './FindPeople';
+import { useFriendStore } from './friendStore';
+
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/users/search';

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Relationship } from '@/api/types';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 import { useToast } from '@/ui/toast';
 
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
 import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SEND = 'POST /api/friends/requests';

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Relationship } from '@/api/types';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
-import { useFriendStore } from './friendStore';
 import { FriendsPanel } from './FriendsPanel';
-import { renderOnPhone } from './testFrame';
+import { useFriendStore } from './friendStore';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session');
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const REQUESTS = 'GET /api/friends/requests';

@@ -6,7 +6,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { getFriendRequests, getFriends } from '@/api/endpoints';
 import { errorMessage } from '@/api/errors';
 import type { FriendEntry, Relationship } from '@/api/types';
-import type { User } from '@/session/user';
+import type { User } from '@/api/user';
+import { displayName } from '@/api/user';
 import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
 import { EmptyState } from '@/ui/EmptyState';
@@ -16,7 +17,6 @@ import { Text } from '@/ui/Text';
 import { color } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
-import { displayName } from './displayName';
 import { FindPeople } from './FindPeople';
 import { useFriendStore } from './friendStore';
 import { PeopleList } from './PeopleList';

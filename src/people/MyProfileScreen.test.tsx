@@ -5,22 +5,14 @@ import { useLocalSearchParams } from 'expo-router';
 import type { PlaylistSummary, Profile, RecentSong } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useSession } from '@/session/session';
+import { fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
-import { fails, installFakeApi, ok, type FakeApi } from './fakeApi';
 import { useFriendStore } from './friendStore';
 import { MyProfileScreen } from './MyProfileScreen';
-import { renderOnPhone } from './testFrame';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => true) },
-  useLocalSearchParams: jest.fn(() => ({})),
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('@/session/session', () => ({
-  ...jest.requireActual('@/session/session'),
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
 jest.mock('@/api/config');
 
 const PROFILE = 'GET /api/users/ada/profile';

@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { getProfile } from '@/api/endpoints';
 import type { Profile, UsernameChange } from '@/api/types';
+import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
 import { Chip } from '@/ui/Chip';
 import { CountBadge } from '@/ui/CountBadge';
 import { Page } from '@/ui/Page';

@@ -1,29 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 
 import type { Profile, ProfileDetails, Relationship } from '@/api/types';
 import { useSession } from '@/session/session';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
 import { useFriendStore } from './friendStore';
 import { OtherProfile } from './OtherProfile';
-import { renderOnPhone } from './testFrame';
 import { UserProfileScreen } from './UserProfileScreen';
 
-jest.mock('expo-router', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => true) },
-    useLocalSearchParams: jest.fn(() => ({ userId: 'ben' })),
-    Redirect: ({ href }: { href: string }) => <Text>{`redirect to ${href}`}</Text>,
-  };
-});
-jest.mock('@/session/session', () => ({
-  ...jest.requireActual('@/session/session'),
-  getAccessToken: jest.fn(async () => 'token-1'),
-  invalidateAccessToken: jest.fn(),
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
+jest.mocked(useLocalSearchParams).mockReturnValue({ userId: 'ben' });
 jest.mock('@/api/config');
 
 const PROFILE = 'GET /api/users/ben/profile';

@@ -8,6 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { getProfile } from '@/api/endpoints';
 import { errorMessage, isNotFound } from '@/api/errors';
 import type { Profile, Relationship } from '@/api/types';
+import { displayName } from '@/api/user';
 import { PlaylistGrid } from '@/library/PlaylistGrid';
 import { Button } from '@/ui/Button';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
@@ -18,7 +19,6 @@ import { SectionHeader } from '@/ui/SectionHeader';
 import { color, radius } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
-import { displayName } from './displayName';
 import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 import { ProfileHeader } from './ProfileHeader';

@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 
-import { displayName } from './displayName';
+import { displayName } from '@/api/user';
+
 import { FriendButton } from './FriendButton';
 import { PersonRow, type Person } from './PersonRow';
 

@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { installFakeApi, ok } from './fakeApi';
+import { installFakeApi, ok } from '@/testing/fakeFetch';
+
 import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 import { PersonRow } from './PersonRow';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/session/session');
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const push = router.push as jest.Mock;

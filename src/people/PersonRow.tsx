@@ -2,10 +2,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 
+import { displayName } from '@/api/user';
 import { Avatar } from '@/ui/Avatar';
 import { Text } from '@/ui/Text';
-
-import { displayName } from './displayName';
 
 export type Person = { id: string; name?: string | null; username?: string | null; image?: string | null };
 

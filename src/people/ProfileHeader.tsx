@@ -2,11 +2,11 @@ import Pencil from 'lucide-react-native/icons/pencil';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Profile } from '@/api/types';
+import { displayName } from '@/api/user';
 import { Avatar } from '@/ui/Avatar';
 import { Text, Title } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 
-import { displayName } from './displayName';
 import { memberSinceLine } from './memberSince';
 
 type Props = {

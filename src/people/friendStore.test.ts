@@ -1,10 +1,9 @@
 import { ApiError } from '@/api/errors';
 import type { Relationship } from '@/api/types';
+import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 
-import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from './fakeApi';
 import { useFriendStore } from './friendStore';
 
-jest.mock('@/session/session');
 jest.mock('@/api/config');
 
 const SUMMARY = 'GET /api/friends/summary';

@@ -17,15 +17,13 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 }));
 
 jest.mock('@/api/config', () => ({
-  config: { appUrl: 'http://127.0.0.1:13100', apiUrl: '', wsUrl: '', shareUrl: '' },
+  ...jest.requireActual('@/api/__mocks__/config'),
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
-jest.mock('expo-router', () => ({
-  Link: ({ children }: { children: React.ReactNode }) => children,
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 it('shows its own fallback when Google sign-in cannot even be configured, and tries again next time', async () => {
   render(<LoginScreen />);

@@ -3,7 +3,7 @@ import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-si
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
-import { answerWith, type Reply } from '@/api/fetchReplies';
+import { answerWith, type Reply } from '@/testing/fakeFetch';
 
 import { GoogleMark } from './GoogleMark';
 import { GoogleSection as WebGoogleSection } from './GoogleSection.web';
@@ -17,12 +17,7 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 }));
 
 jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
+  ...jest.requireActual('@/api/__mocks__/config'),
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
@@ -41,9 +36,7 @@ jest.mock('expo-secure-store', () => ({
 
 jest.mock('expo-device', () => ({ modelName: 'Pixel 9' }));
 
-jest.mock('expo-router', () => ({
-  Link: ({ children }: { children: React.ReactNode }) => children,
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const google = jest.mocked(GoogleSignin);
 const ada = { id: 'u1', name: 'Ada Lovelace', email: 'ada@example.test' };

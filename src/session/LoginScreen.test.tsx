@@ -4,9 +4,7 @@ import { AuthError } from './AuthError';
 import { LoginScreen } from './LoginScreen';
 import { useSession } from './session';
 
-jest.mock('expo-router', () => ({
-  Link: ({ children }: { children: React.ReactNode }) => children,
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const signIn = jest.fn<Promise<void>, [string, string]>();
 

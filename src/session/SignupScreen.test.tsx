@@ -1,25 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { answerWith, sentRequests, type Reply } from '@/api/fetchReplies';
+import { answerWith, fakeResponse, sentRequests, type Reply } from '@/testing/fakeFetch';
 
 import { SignupScreen } from './SignupScreen';
 
 jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
+  ...jest.requireActual('@/api/__mocks__/config'),
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
-jest.mock('expo-router', () => ({
-  Link: ({ children }: { children: React.ReactNode }) => children,
-}));
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 type Form = { name: string; email: string; password: string; confirmation: string };
 
@@ -124,7 +117,7 @@ describe('the sign-up form', () => {
     fireEvent.press(createButton());
     fireEvent(screen.getByLabelText('Confirm password'), 'submitEditing');
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    await act(async () => answer(new Response('{}', { status: 201 })));
+    await act(async () => answer(fakeResponse(201, {})));
     expect(screen.getByText('Check your email')).toBeTruthy();
   });
 

@@ -1,6 +1,6 @@
 import type * as GoogleLibrary from '@react-native-google-signin/google-signin';
 
-import { answerWith, sentRequests, type Reply } from '@/api/fetchReplies';
+import { answerWith, sentRequests, type Reply } from '@/testing/fakeFetch';
 
 // Google's library is the edge: its operations are stand-ins, its codes and helpers are its own.
 jest.mock('@react-native-google-signin/google-signin', () => ({
@@ -14,12 +14,7 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 }));
 
 jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
+  ...jest.requireActual('@/api/__mocks__/config'),
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',

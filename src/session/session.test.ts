@@ -1,3 +1,5 @@
+import { answerNext, fails, fakeResponse, respond, type Reply } from '@/testing/fakeFetch';
+
 // Secure storage is the platform's; an in-memory map stands in for it.
 const mockStore = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
@@ -17,16 +19,7 @@ jest.mock('expo-device', () => ({
   },
 }));
 
-jest.mock('@/api/config', () => ({
-  config: {
-    appUrl: 'http://127.0.0.1:13100',
-    apiUrl: 'http://127.0.0.1:14100',
-    wsUrl: 'http://127.0.0.1:19000',
-    shareUrl: 'http://127.0.0.1:13100',
-  },
-}));
-
-type Reply = { status: number; body?: unknown } | Error;
+jest.mock('@/api/config');
 
 const ada = { id: 'u1', name: 'Ada Lovelace', username: 'ada', email: 'ada@example.test', extra: 7 };
 
@@ -34,20 +27,8 @@ let session: typeof import('./session');
 let AuthError: typeof import('./AuthError').AuthError;
 let fetchMock: jest.Mock;
 
-function reply(status: number, body?: unknown): Response {
-  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-  return { ok: status >= 200 && status < 300, status, text: async () => text } as Response;
-}
-
 /** Answers each request in turn from the given replies. */
-function answerWith(...replies: Reply[]) {
-  for (const next of replies) {
-    fetchMock.mockImplementationOnce(async () => {
-      if (next instanceof Error) throw next;
-      return reply(next.status, next.body);
-    });
-  }
-}
+const answerWith = (...replies: Reply[]) => answerNext(fetchMock, ...replies);
 
 function sentBodies(path: string): Record<string, unknown>[] {
   return fetchMock.mock.calls
@@ -64,7 +45,8 @@ beforeEach(() => {
   jest.resetModules();
   mockStore.clear();
   mockModelName = 'Pixel 9';
-  fetchMock = jest.fn(async () => reply(500));
+  // Whatever no test prepared for fails as a server error would.
+  fetchMock = jest.fn(() => respond(fails(500)));
   global.fetch = fetchMock;
   session = require('./session');
   AuthError = require('./AuthError').AuthError;
@@ -132,7 +114,7 @@ describe('getAccessToken', () => {
   it('shares one refresh between ten concurrent callers', async () => {
     let release!: () => void;
     fetchMock.mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve(reply(200, refreshOk().body)))),
+      () => new Promise((resolve) => (release = () => resolve(fakeResponse(200, refreshOk().body)))),
     );
     const tokens = Promise.all(Array.from({ length: 10 }, () => session.getAccessToken()));
     await Promise.resolve();
@@ -217,7 +199,7 @@ describe('a refresh that answers after the session it served has ended', () => {
   function holdNextRequest(): (answer: { status: number; body?: unknown }) => void {
     let release!: (answer: { status: number; body?: unknown }) => void;
     fetchMock.mockImplementationOnce(
-      () => new Promise((resolve) => (release = (answer) => resolve(reply(answer.status, answer.body)))),
+      () => new Promise((resolve) => (release = (answer) => resolve(fakeResponse(answer.status, answer.body)))),
     );
     return (answer) => release(answer);
   }
@@ -320,7 +302,7 @@ describe('restore', () => {
       if (entry !== undefined) mockStore.set('corvanta.user', entry);
       fetchMock.mockImplementationOnce(async () => {
         expect(session.useSession.getState().status).toBe('loading');
-        return reply(200, refreshOk().body);
+        return fakeResponse(200, refreshOk().body);
       });
       await session.useSession.getState().restore();
       expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });

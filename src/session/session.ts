@@ -1,10 +1,12 @@
 import { create } from 'zustand';
 
+import { setTokenSource } from '@/api/client';
+import type { User } from '@/api/user';
+
 import { AuthError } from './AuthError';
 import { postJson } from './authRequest';
 import { deviceName } from './deviceName';
 import { deleteSecret, readSecret, writeSecret } from './secrets';
-import type { User } from './user';
 
 export const REFRESH_TOKEN_KEY = 'corvanta.refreshToken';
 export const USER_KEY = 'corvanta.user';
@@ -183,3 +185,6 @@ export const useSession = create<SessionState>()((set, get) => ({
     writeUserInBackground(user);
   },
 }));
+
+// Every REST call asks the session for its token; the client is handed the session rather than importing it.
+setTokenSource({ getAccessToken, invalidateAccessToken });

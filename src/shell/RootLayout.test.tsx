@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { useSession } from '@/session/session';
 import { toast } from '@/ui/toast';
@@ -21,19 +20,7 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 // The stack draws the names of the screens the guard lets through, so a test can see them.
-jest.mock('expo-router', () => {
-  const { Text: NativeText } = jest.requireActual('react-native');
-  function Stack({ children }: { children: ReactNode }) {
-    return <>{children}</>;
-  }
-  function Protected({ guard, children }: { guard: boolean; children: ReactNode }) {
-    return guard ? <>{children}</> : null;
-  }
-  function Screen({ name }: { name: string }) {
-    return <NativeText>{`screen ${name}`}</NativeText>;
-  }
-  return { Stack: Object.assign(Stack, { Protected, Screen }) };
-});
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const SplashScreen = jest.requireMock('expo-splash-screen') as {
   preventAutoHideAsync: jest.Mock;

@@ -1,14 +1,20 @@
 import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
-import type { User } from '@/session/user';
+import { renderOnPhone } from '@/testing/renderOnPhone';
+import { Page } from '@/ui/Page';
+import { Text } from '@/ui/Text';
 
 import { SignedInLayout } from './SignedInLayout';
 
-jest.mock('expo-router', () => ({ Stack: () => null }));
+// What the stack shows; nothing unless a test puts a screen there.
+let mockScreen: ReactNode = null;
+jest.mock('expo-router', () => ({ ...require('@/testing/expoRouter'), Stack: () => mockScreen }));
 
 const ada: User = { id: 'u1', name: 'Ada', username: 'ada', email: 'ada@example.test' };
 const ben: User = { id: 'u2', name: 'Ben', username: 'ben', email: 'ben@example.test' };
@@ -18,6 +24,7 @@ let appStateListeners: ((state: AppStateStatus) => void)[];
 let removed: number;
 
 beforeEach(() => {
+  mockScreen = null;
   calls = [];
   appStateListeners = [];
   removed = 0;
@@ -65,5 +72,17 @@ describe('SignedInLayout', () => {
 
     unmount();
     expect(removed).toBe(appStateListeners.length);
+  });
+
+  it('puts the app header on top of every page it shows', () => {
+    mockScreen = (
+      <Page>
+        <Text>Home</Text>
+      </Page>
+    );
+    const screen = renderOnPhone(<SignedInLayout />);
+    expect(screen.getByRole('link', { name: 'Corvanta home' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Account menu' })).toBeOnTheScreen();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
   });
 });

@@ -5,7 +5,10 @@ import { AppState } from 'react-native';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
+import { PageHeader } from '@/ui/Page';
 import { color } from '@/ui/theme';
+
+import { AppHeader } from './AppHeader';
 
 /** Keeps the library and the friend-request count fresh for everything signed in. */
 export function SignedInLayout() {
@@ -27,12 +30,14 @@ export function SignedInLayout() {
   }, []);
 
   return (
-    <Stack
-      screenOptions={{
-        headerShown: false,
-        contentStyle: { backgroundColor: color.ground },
-        animation: 'slide_from_right',
-      }}
-    />
+    <PageHeader.Provider value={<AppHeader />}>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: color.ground },
+          animation: 'slide_from_right',
+        }}
+      />
+    </PageHeader.Provider>
   );
 }

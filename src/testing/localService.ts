@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import type { User } from '@/session/user';
+import type { User } from '@/api/user';
 
 export const DEMO_PASSWORD = 'corvanta-demo';
 export const DEMO_EMAILS = {

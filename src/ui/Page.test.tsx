@@ -1,32 +1,20 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useSession } from '@/session/session';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
-import { Page } from './Page';
+import { Page, PageHeader } from './Page';
 import { PageMessage } from './PageMessage';
 import { Text } from './Text';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canDismiss: jest.fn(() => false) },
-}));
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 function renderPage(onRefresh?: () => Promise<unknown>, header = false) {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+  return renderOnPhone(<PageHeader.Provider value={<Text>The app header</Text>}>
       <Page onRefresh={onRefresh} header={header}>
         <PageMessage>
           <Text>Nothing here yet</Text>
         </PageMessage>
       </Page>
-    </SafeAreaProvider>,
-  );
+    </PageHeader.Provider>);
 }
 
 function deferred() {
@@ -68,9 +56,8 @@ describe('Page', () => {
     expect(control().props.refreshing).toBe(false);
   });
 
-  it('shows the app header unless told not to', () => {
-    useSession.setState({ status: 'signedIn', user: { id: 'u1', name: 'Ada' } });
-    expect(renderPage(undefined, true).getByRole('link', { name: 'Corvanta home' })).toBeTruthy();
-    expect(renderPage(undefined, false).queryByRole('link', { name: 'Corvanta home' })).toBeNull();
+  it('shows the header it is handed unless told not to', () => {
+    expect(renderPage(undefined, true).getByText('The app header')).toBeTruthy();
+    expect(renderPage(undefined, false).queryByText('The app header')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppHeader } from './AppHeader';
+
 import { color, PAGE_X } from './theme';
 
 type Props = {
@@ -16,14 +16,21 @@ const SPACE_BELOW_CONTENT = 40;
 /** Between a page's sections; a list's header keeps the same distance from its rows. */
 export const GAP_BETWEEN_SECTIONS = 28;
 
+/**
+ * The bar every page shows on top. The kit knows no session or account, so the signed-in
+ * layout hands the app header in here.
+ */
+export const PageHeader = createContext<ReactNode>(null);
+
 /** The scrolling frame of a signed-in screen, with the app header on top. */
 export function Page({ children, onRefresh, header = true }: Props) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
+  const bar = useContext(PageHeader);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {header ? <AppHeader /> : null}
+      {header ? bar : null}
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
@@ -46,10 +53,11 @@ type ListProps<Item> = Omit<Props, 'children'> &
 export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<Item>) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
+  const bar = useContext(PageHeader);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {header ? <AppHeader /> : null}
+      {header ? bar : null}
       <FlatList
         {...list}
         style={styles.scroll}

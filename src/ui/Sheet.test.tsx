@@ -1,19 +1,15 @@
 import type { ReactElement } from 'react';
-import { fireEvent, render } from '@testing-library/react-native';
+import { fireEvent } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 
 import { ConfirmSheet } from './ConfirmSheet';
 import { Sheet } from './Sheet';
 import { Text } from './Text';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 function inFrame(element: ReactElement) {
-  return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+  return renderOnPhone(element);
 }
 
 describe('Sheet', () => {
@@ -26,11 +22,9 @@ describe('Sheet', () => {
     expect(screen.queryByText('Rename playlist')).toBeNull();
 
     screen.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <Sheet open onClose={() => {}} title="Rename playlist" description="Pick a new name.">
-          <Text>Body</Text>
-        </Sheet>
-      </SafeAreaProvider>,
+      <Sheet open onClose={() => {}} title="Rename playlist" description="Pick a new name.">
+        <Text>Body</Text>
+      </Sheet>,
     );
     expect(screen.getByRole('header', { name: 'Rename playlist' })).toBeTruthy();
     expect(screen.getByText('Pick a new name.')).toBeTruthy();
@@ -65,11 +59,7 @@ describe('Sheet', () => {
     expect(tall.getByTestId('sheet-panel')).toHaveStyle({ paddingBottom: 34 });
     tall.unmount();
 
-    const flat = render(
-      <SafeAreaProvider initialMetrics={{ ...metrics, insets: { ...metrics.insets, bottom: 0 } }}>
-        <Sheet open onClose={() => {}} title="Menu" />
-      </SafeAreaProvider>,
-    );
+    const flat = renderOnPhone(<Sheet open onClose={() => {}} title="Menu" />, FLAT_PHONE);
     expect(flat.getByTestId('sheet-panel')).toHaveStyle({ paddingBottom: 16 });
   });
 });

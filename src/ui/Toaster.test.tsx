@@ -1,26 +1,22 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { renderOnPhone } from '@/testing/renderOnPhone';
 
 import { Button } from './Button';
 import { color } from './theme';
 import { toast, useToast } from './toast';
 import { Toaster } from './Toaster';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 const initialState = useToast.getState();
 
 function renderToaster(beneath?: ReactNode) {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+  return renderOnPhone(
+    <>
       {beneath}
       <Toaster />
-    </SafeAreaProvider>,
+    </>,
   );
 }
 

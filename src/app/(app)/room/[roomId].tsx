@@ -1,1 +1,1 @@
-export { RoomScreen as default } from '@/rooms/RoomScreen';
+export { RoomScreen as default } from '@/rooms/screen/RoomScreen';

@@ -1,0 +1,238 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AppState } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+
+import type { Song } from '@/api/songs';
+import { useSocketStore } from '@/rooms/link/socketStore';
+import { useSession } from '@/session/session';
+
+import { takeQueuedSong } from './handOff';
+import type { PlayingFrom } from './playingFrom';
+import { playInRoom } from './playInRoom';
+import { songAfter, type NextSong } from './songAfter';
+
+export type { PlayingFrom } from './playingFrom';
+
+/** A song that failed to play is followed only after this pause, so a broken run cannot spin. */
+export const FAILED_SONG_PAUSE_MS = 3000;
+/** A failed look-up of the next song is tried once more after this pause. */
+export const LOOKUP_RETRY_MS = 2000;
+
+/** What the player last said about the end of a song. */
+type FinishReport = { version: number; failed: boolean };
+
+function isJoinedNow(): boolean {
+  const { isConnected, joinState } = useSocketStore.getState();
+  return isConnected && joinState === 'joined';
+}
+
+/** Drives the room link for as long as the room screen is open, and plays through playlists. */
+export function useRoom(roomId: string) {
+  const userId = useSession((state) => state.user?.id ?? null);
+  const room = useSocketStore(
+    useShallow((state) => ({
+      isConnected: state.isConnected,
+      joinState: state.joinState,
+      users: state.users,
+      creator: state.creator,
+      music: state.music,
+      serverOffset: state.serverOffset,
+      messages: state.messages,
+      alerts: state.alerts,
+      error: state.error,
+    })),
+  );
+  const [playingFrom, setPlayingFrom] = useState<PlayingFrom | null>(null);
+  const [finish, setFinish] = useState<FinishReport | null>(null);
+
+  const { isConnected, joinState, music } = room;
+  const isJoined = isConnected && joinState === 'joined';
+  const musicVideoId = music?.videoId ?? null;
+  const musicVersion = music?.version ?? null;
+
+  // One link for the screen's user and room; the server hears "leaveRoom" before the link closes.
+  useEffect(() => {
+    if (!userId || !roomId) return;
+    useSocketStore.getState().connect();
+    return () => {
+      const store = useSocketStore.getState();
+      store.leaveRoom(roomId);
+      store.disconnect();
+    };
+  }, [userId, roomId]);
+
+  // Every time the link comes up, reconnections included, the room is joined again.
+  useEffect(() => {
+    if (isConnected && userId && roomId) useSocketStore.getState().joinRoom(roomId);
+  }, [isConnected, userId, roomId]);
+
+  // A link the server closed does not come back by itself; the return to the app rebuilds it.
+  useEffect(() => {
+    if (!userId || !roomId) return;
+    const subscription = AppState.addEventListener('change', (appState) => {
+      if (appState !== 'active') return;
+      const store = useSocketStore.getState();
+      if (!store.isConnected) store.connect();
+    });
+    return () => subscription.remove();
+  }, [userId, roomId]);
+
+  // Taking empties the slot, so a later rejoin plays nothing.
+  useEffect(() => {
+    if (!isJoined || !roomId) return;
+    const song = takeQueuedSong(roomId);
+    if (song) playInRoom(roomId, song);
+  }, [isJoined, roomId]);
+
+  // When the song picked from a playlist ends, the next one in that playlist follows.
+  useEffect(() => {
+    if (!isJoined || !roomId || !playingFrom || !finish) return;
+    if (playingFrom.videoId !== musicVideoId || finish.version !== musicVersion) return;
+
+    let cancelled = false;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const pause = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      });
+
+    async function lookUpNext(from: PlayingFrom): Promise<NextSong | null | undefined> {
+      try {
+        return await songAfter(from);
+      } catch {
+        await pause(LOOKUP_RETRY_MS);
+        if (cancelled) return undefined;
+        try {
+          return await songAfter(from);
+        } catch {
+          if (!cancelled) setPlayingFrom(null);
+          return undefined;
+        }
+      }
+    }
+
+    async function advance(from: PlayingFrom, failed: boolean, room: string): Promise<void> {
+      if (failed) await pause(FAILED_SONG_PAUSE_MS);
+      if (cancelled) return;
+      const next = await lookUpNext(from);
+      if (cancelled || next === undefined) return;
+      setFinish(null);
+      if (next?.song.videoId) {
+        setPlayingFrom({ playlistId: from.playlistId, videoId: next.song.videoId, index: next.index });
+        playInRoom(room, next.song);
+      } else {
+        setPlayingFrom(null);
+      }
+    }
+
+    void advance(playingFrom, finish.failed, roomId);
+    return () => {
+      cancelled = true;
+      timers.forEach(clearTimeout);
+    };
+  }, [isJoined, roomId, playingFrom, finish, musicVideoId, musicVersion]);
+
+  const currentVideo = useMemo<Song | null>(
+    () =>
+      music && {
+        id: music.videoId,
+        videoId: music.videoId,
+        title: music.title,
+        artist: music.channelName,
+        duration: '',
+        image: music.thumbnail,
+      },
+    [music],
+  );
+
+  const selectSong = useCallback(
+    (song: Song, from?: { playlistId: string; index: number }) => {
+      if (!roomId || !isJoinedNow()) return;
+      setFinish(null);
+      setPlayingFrom(
+        from && song.videoId
+          ? { playlistId: from.playlistId, index: from.index, videoId: song.videoId }
+          : null,
+      );
+      playInRoom(roomId, song);
+    },
+    [roomId],
+  );
+
+  const songFinished = useCallback((videoId: string, outcome: string) => {
+    const current = useSocketStore.getState().music;
+    // Every member's player reports the end; only a report on the song still playing counts.
+    if (current?.videoId !== videoId) return;
+    setFinish({ version: current.version, failed: outcome === 'failed' });
+  }, []);
+
+  const togglePlayback = useCallback(
+    (isPlaying: boolean, positionSeconds: number) => {
+      if (roomId) useSocketStore.getState().togglePlayback(roomId, isPlaying, positionSeconds);
+    },
+    [roomId],
+  );
+
+  const seek = useCallback(
+    (positionSeconds: number) => {
+      if (roomId) useSocketStore.getState().seek(roomId, positionSeconds);
+    },
+    [roomId],
+  );
+
+  const sendMessage = useCallback(
+    (text: string) => {
+      const message = text.trim();
+      if (message && roomId && isJoinedNow()) useSocketStore.getState().sendMessage(roomId, message);
+    },
+    [roomId],
+  );
+
+  const retry = useCallback(() => {
+    const store = useSocketStore.getState();
+    store.clearError();
+    if (!roomId || !userId) return;
+    if (store.isConnected) store.joinRoom(roomId);
+    else store.connect();
+  }, [roomId, userId]);
+
+  const clearError = useCallback(() => useSocketStore.getState().clearError(), []);
+  const dismissAlert = useCallback((id: string) => useSocketStore.getState().dismissAlert(id), []);
+
+  return useMemo(
+    () => ({
+      ...room,
+      userId,
+      isJoined,
+      currentVideo,
+      playingFrom,
+      selectSong,
+      songFinished,
+      togglePlayback,
+      seek,
+      sendMessage,
+      retry,
+      clearError,
+      dismissAlert,
+    }),
+    [
+      room,
+      userId,
+      isJoined,
+      currentVideo,
+      playingFrom,
+      selectSong,
+      songFinished,
+      togglePlayback,
+      seek,
+      sendMessage,
+      retry,
+      clearError,
+      dismissAlert,
+    ],
+  );
+}

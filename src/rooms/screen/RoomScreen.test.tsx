@@ -1,0 +1,286 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { StyleSheet } from 'react-native';
+
+import { useLibraryStore } from '@/library/libraryStore';
+import type { ChatMessage, RoomUser } from '@/rooms/link/roomTypes';
+import { useSocketStore } from '@/rooms/link/socketStore';
+import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
+import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
+import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
+import { useToast } from '@/ui/toast';
+
+import { RoomScreen } from './RoomScreen';
+
+let mockParams: Record<string, string> = {};
+
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
+jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
+// No history below the room unless a test says so: leaving then goes home.
+beforeEach(() => jest.mocked(router.canGoBack).mockReturnValue(false));
+jest.mock('@/rooms/link/roomLink', () => ({
+  ...jest.requireActual('@/rooms/link/roomLink'),
+  openRoomLink: () => require('@/testing/fakeRoomLink').openFakeRoomLink(),
+}));
+jest.mock('react-native-webview', () => {
+  const { createElement, forwardRef } = require('react');
+  const { View } = require('react-native');
+  const WebView = forwardRef(function WebView(props: object) {
+    return createElement(View, { ...props, testID: 'player-page' });
+  });
+  return { WebView, default: WebView };
+});
+jest.mock('@/session/session', () => {
+  const state = { user: { id: 'me', name: 'Ada' } };
+  return {
+    useSession: (select: (current: typeof state) => unknown) => select(state),
+    // The room link drops a token the room server refused.
+    invalidateAccessToken: jest.fn(),
+  };
+});
+jest.mock('@/api/config');
+
+const ROOM = 'ABCD2345';
+const ME: RoomUser = { userId: 'me', name: 'Ada', image: null };
+const CONNECTION_TROUBLE = 'Cannot reach the room server. Retrying...';
+
+let api: FakeApi;
+const initialLibrary = useLibraryStore.getState();
+const initialToast = useToast.getState();
+
+function openScreen(params: Record<string, string>) {
+  mockParams = params;
+  return renderOnPhone(<RoomScreen />, FLAT_PHONE);
+}
+
+function joined(link: FakeRoomLink, extra: { users?: RoomUser[]; chatMessages?: ChatMessage[] } = {}) {
+  act(() =>
+    link.receive('roomJoined', {
+      roomId: ROOM,
+      users: extra.users ?? [ME],
+      creator: { id: 'me' },
+      music: null,
+      serverNow: Date.now(),
+      chatMessages: extra.chatMessages ?? [],
+    }),
+  );
+}
+
+function enterRoom(params: Record<string, string> = { roomId: ROOM }) {
+  const view = openScreen(params);
+  const link = latestLink();
+  act(() => link.comeUp());
+  return { ...view, link };
+}
+
+const chatMessage = (id: string): ChatMessage => ({
+  id,
+  userId: 'ben',
+  name: 'Ben',
+  image: null,
+  message: `Message ${id}`,
+  timestamp: Date.now(),
+});
+
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}`) });
+
+beforeEach(() => {
+  openedLinks.length = 0;
+  jest.clearAllMocks();
+  useLibraryStore.setState(initialLibrary, true);
+  useLibraryStore.setState({ status: 'ready' });
+  useToast.setState(initialToast, true);
+  api = installFakeApi();
+});
+
+afterEach(() => {
+  expect(api.unanswered).toEqual([]);
+});
+
+describe('the code from the route', () => {
+  it('opens the room of a lower-case code under its upper-case name', () => {
+    const { link } = enterRoom({ roomId: 'abcd2345' });
+    expect(link.sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
+  });
+
+  it('shows "Room not found" at once for a code that cannot be a room, without connecting or sharing', () => {
+    openScreen({ roomId: 'ABCD1234' });
+    expect(openedLinks).toHaveLength(0);
+    expect(screen.getByText('Room not found')).toBeOnTheScreen();
+    expect(screen.getByText('This room does not exist. Check the code or create a new room.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.queryByTestId('room-player')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
+    expect(router.replace).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('fatal errors', () => {
+  it.each([
+    ['ROOM_NOT_FOUND', 'Room not found', 'That room has closed.', false],
+    ['ROOM_FULL', 'This room is full', 'This room is full. Up to 10 people can listen together.', true],
+  ])('the server’s %s replaces the room with its failure screen', (code, title, message, canRetry) => {
+    const { link } = enterRoom();
+    act(() => link.receive('error', { code, message }));
+
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: /^Music/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Leave' })).toBeOnTheScreen();
+    if (!canRetry) {
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+      return;
+    }
+    // Trying again joins once more, and the room comes back when the server lets the user in.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(link.sentEvents('joinRoom')).toHaveLength(2);
+    joined(link);
+    expect(screen.queryByText(title)).toBeNull();
+    expect(tab('Music')).toBeOnTheScreen();
+  });
+
+  it('a refused sign-in asks to sign in again, and "Try again" builds a new link', () => {
+    const { link } = enterRoom();
+    act(() => {
+      link.connected = false;
+      link.active = false;
+      link.receive('connect_error', new Error('UNAUTHORIZED'));
+    });
+    expect(screen.getByText('Sign-in required')).toBeOnTheScreen();
+    expect(screen.getByText('We could not verify your session. Please sign in again.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(openedLinks).toHaveLength(2);
+    expect(screen.queryByText('Sign-in required')).toBeNull();
+    act(() => latestLink().comeUp());
+    expect(latestLink().sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
+  });
+});
+
+describe('connection trouble', () => {
+  it('keeps the room under a banner while the link retries, with chat and people waiting for it', () => {
+    const { link } = enterRoom();
+    joined(link, { chatMessages: [chatMessage('m1')] });
+    act(() => {
+      link.drop();
+      link.receive('connect_error', new Error('timeout'));
+    });
+
+    expect(screen.getByRole('alert')).toHaveTextContent(CONNECTION_TROUBLE);
+    fireEvent.press(tab('Chat'));
+    expect(screen.getByText('Message m1')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Message')).toHaveProp('editable', false);
+    fireEvent.press(tab('People'));
+    expect(screen.getByText('Connecting to room...')).toBeOnTheScreen();
+
+    // The link's return clears the trouble and joins again.
+    act(() => link.comeUp());
+    expect(screen.queryByText(CONNECTION_TROUBLE)).toBeNull();
+    expect(link.sentEvents('joinRoom')).toHaveLength(2);
+  });
+
+  it('lets the user dismiss the banner', () => {
+    const { link } = enterRoom();
+    act(() => link.receive('error', { code: 'RATE_LIMITED', message: 'Slow down a little and try again.' }));
+    expect(screen.getByText('Slow down a little and try again.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('Slow down a little and try again.')).toBeNull();
+    expect(tab('Music')).toBeOnTheScreen();
+  });
+});
+
+describe('a short screen', () => {
+  it.each([
+    ['a tall phone', 800, 500],
+    ['a phone with the keyboard open', 420, 120],
+    ['less room than the tabs need', 250, 0],
+  ])('on %s the player keeps to what the tabs leave it', (_case, bodyHeight, playerLimit) => {
+    enterRoom();
+    const playerArea = screen.getByTestId('room-player-area');
+    fireEvent(playerArea.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: bodyHeight } } });
+    expect(StyleSheet.flatten(screen.getByTestId('room-player-area').props.style)).toMatchObject({
+      maxHeight: playerLimit,
+      justifyContent: 'flex-end',
+    });
+  });
+});
+
+describe('the tabs', () => {
+  it('counts the people, and the messages only while the chat is out of sight', () => {
+    const { link } = enterRoom();
+    joined(link, {
+      users: [ME, { userId: 'ben', name: 'Ben', image: null }],
+      chatMessages: [chatMessage('m1'), chatMessage('m2'), chatMessage('m3')],
+    });
+    expect(within(tab('People')).getByText('2')).toBeOnTheScreen();
+    expect(within(tab('Chat')).getByText('3')).toBeOnTheScreen();
+    expect(within(tab('Music')).queryByText(/\d/)).toBeNull();
+
+    fireEvent.press(tab('Chat'));
+    expect(tab('Chat')).toBeSelected();
+    expect(within(tab('Chat')).queryByText('3')).toBeNull();
+  });
+
+  it('opens on the playlist the room was started for, and keeps it open across tab changes', async () => {
+    useLibraryStore.setState({
+      playlists: [{ id: 'pl-1', name: 'Road trip', trackCount: 0, covers: [], isFavourites: false, visibility: 'private' }],
+    });
+    api.answer(
+      'GET /api/playlists/pl-1',
+      ok({ id: 'pl-1', name: 'Road trip', trackCount: 0, covers: [], isFavourites: false, visibility: 'private', tracks: [], nextCursor: null }),
+    );
+    const { link } = enterRoom({ roomId: ROOM, playlist: 'pl-1' });
+    joined(link);
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+
+    expect(tab('Playlists')).toBeSelected();
+    expect(screen.getByText('Road trip')).toBeOnTheScreen();
+    fireEvent.press(tab('Music'));
+    expect(screen.queryByText('Road trip')).not.toBeVisible();
+    fireEvent.press(tab('Playlists'));
+    expect(screen.getByText('Road trip')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Back to your playlists' })).toBeOnTheScreen();
+    // Loaded once: the open playlist stayed mounted while hidden.
+    expect(api.sent('GET /api/playlists/pl-1')).toHaveLength(1);
+  });
+});
+
+describe('alerts', () => {
+  it('toasts each alert once and lets the store forget it', () => {
+    const { link } = enterRoom();
+    joined(link);
+    const show = jest.spyOn(useToast.getState(), 'show');
+    act(() => {
+      link.receive('alert', { id: 'a1', message: 'Ben joined the room' });
+      link.receive('alert', { id: 'a2', message: 'Cleo joined the room' });
+    });
+    expect(useSocketStore.getState().alerts).toEqual([]);
+    expect(useToast.getState().message).toBe('Cleo joined the room');
+
+    // The same alert again, once more in the list before the store forgot it, is not repeated.
+    act(() => useSocketStore.setState({ alerts: [{ id: 'a2', message: 'Cleo joined the room' }] }));
+    expect(show.mock.calls.map(([message]) => message)).toEqual(['Ben joined the room', 'Cleo joined the room']);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['goes back when there is somewhere to go', true, 'back'],
+    ['goes home when the room was opened from outside', false, 'replace'],
+  ] as const)('"Leave" %s, and the room is left as the screen closes', (_, canGoBack, way) => {
+    (router.canGoBack as jest.Mock).mockReturnValue(canGoBack);
+    const { link, unmount } = enterRoom();
+    joined(link);
+    fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    if (way === 'back') expect(router.back).toHaveBeenCalled();
+    else expect(router.replace).toHaveBeenCalledWith('/');
+
+    unmount();
+    expect(link.sentEvents('leaveRoom')).toEqual([{ roomId: ROOM }]);
+    expect(link.closed).toBe(true);
+  });
+});

@@ -1,0 +1,165 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AddToPlaylistButton } from '@/library/AddToPlaylistButton';
+import { FavouriteButton } from '@/library/FavouriteButton';
+import { useRoom } from '@/rooms/controller/useRoom';
+import { RoomPlayer } from '@/rooms/player/RoomPlayer';
+import { ChatTab } from '@/rooms/tabs/ChatTab';
+import { MusicTab } from '@/rooms/tabs/MusicTab';
+import { PeopleTab } from '@/rooms/tabs/PeopleTab';
+import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
+import { Button } from '@/ui/Button';
+import { Logo } from '@/ui/Logo';
+import { color, PAGE_X } from '@/ui/theme';
+
+import { FatalRoomError } from './FatalRoomError';
+import { RoomErrorBanner } from './RoomErrorBanner';
+import { fatalLook, roomCodeFrom, shownError } from './roomScreenError';
+import { RoomTabBar, type RoomTab } from './RoomTabBar';
+import { ShareSheet } from './ShareSheet';
+import { useAlertToasts } from './useAlertToasts';
+
+type Params = { roomId?: string | string[]; playlist?: string | string[] };
+
+function firstParam(value: string | string[] | undefined): string | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : null;
+}
+
+function leave(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** Room kept below the player for the song buttons, the tab bar and enough of the selected tab to use it. */
+export const SPACE_BELOW_PLAYER = 300;
+
+/**
+ * On a short screen, or with the keyboard open, a full-height player would leave the tabs no room
+ * at all: it gives up its top (the artwork) and keeps its controls in view.
+ */
+function playerLimit(bodyHeight: number | null) {
+  return bodyHeight === null ? null : { maxHeight: Math.max(0, bodyHeight - SPACE_BELOW_PLAYER) };
+}
+
+/** One room: entering it opens the link, leaving the screen in any way leaves the room. */
+export function RoomScreen() {
+  const params = useLocalSearchParams<Params>();
+  const { code, isValid } = roomCodeFrom(params.roomId);
+  const playlistId = firstParam(params.playlist);
+  const room = useRoom(isValid ? code : '');
+  const insets = useSafeAreaInsets();
+
+  const [tab, setTab] = useState<RoomTab>(playlistId ? 'Playlists' : 'Music');
+  const [inviting, setInviting] = useState(false);
+  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
+  useAlertToasts(room.alerts, room.dismissAlert);
+
+  const error = shownError(isValid, room.error);
+  const fatal = fatalLook(error);
+  const currentVideoId = room.currentVideo?.videoId ?? null;
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <View style={styles.header}>
+        <Logo />
+        <View style={styles.headerActions}>
+          {fatal ? null : (
+            <Button size="sm" variant="outline" onPress={() => setInviting(true)}>
+              Share
+            </Button>
+          )}
+          <Button size="sm" variant="leave" onPress={leave}>
+            Leave
+          </Button>
+        </View>
+      </View>
+
+      {fatal && error ? (
+        <FatalRoomError error={error} look={fatal} onRetry={room.retry} />
+      ) : (
+        <View style={styles.body} onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+          {error ? <RoomErrorBanner message={error.message} onDismiss={room.clearError} /> : null}
+          <View testID="room-player-area" style={[styles.playerArea, playerLimit(bodyHeight)]}>
+            <RoomPlayer
+              music={room.music}
+              serverOffset={room.serverOffset}
+              canControl={room.isJoined}
+              onTogglePlayback={room.togglePlayback}
+              onSeek={room.seek}
+              onFinished={room.songFinished}
+            />
+          </View>
+          {room.currentVideo ? (
+            <View style={styles.keep}>
+              <FavouriteButton song={room.currentVideo} />
+              <AddToPlaylistButton song={room.currentVideo} />
+            </View>
+          ) : null}
+          <RoomTabBar
+            selected={tab}
+            onSelect={setTab}
+            peopleCount={room.users.length}
+            messageCount={room.messages.length}
+          />
+          <View style={styles.tab}>
+            {tab === 'Music' ? (
+              <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} />
+            ) : null}
+            {/* Always there, only hidden, so an open playlist survives a change of tab. */}
+            <View style={tab === 'Playlists' ? styles.fill : styles.hidden}>
+              <PlaylistsTab
+                initialPlaylistId={playlistId}
+                canPlay={room.isJoined}
+                currentVideoId={currentVideoId}
+                playingFrom={room.playingFrom}
+                onSelect={room.selectSong}
+              />
+            </View>
+            {tab === 'Chat' ? (
+              <ChatTab
+                messages={room.messages}
+                canSend={room.isJoined}
+                currentUserId={room.userId}
+                onSend={room.sendMessage}
+              />
+            ) : null}
+            {tab === 'People' ? (
+              <PeopleTab
+                users={room.users}
+                creator={room.creator}
+                currentUserId={room.userId}
+                isConnected={room.isConnected}
+              />
+            ) : null}
+          </View>
+        </View>
+      )}
+
+      <ShareSheet open={inviting} onClose={() => setInviting(false)} roomId={code} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.ground },
+  header: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: PAGE_X,
+  },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  body: { flex: 1 },
+  playerArea: { overflow: 'hidden', justifyContent: 'flex-end' },
+  keep: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: PAGE_X - 4 },
+  tab: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

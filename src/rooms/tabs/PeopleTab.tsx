@@ -1,0 +1,102 @@
+import { useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { FriendButton } from '@/people/FriendButton';
+import { useFriendStore } from '@/people/friendStore';
+import type { RoomCreator, RoomUser } from '@/rooms/link/roomTypes';
+import { Avatar } from '@/ui/Avatar';
+import { Badge } from '@/ui/Badge';
+import { Text } from '@/ui/Text';
+import { PAGE_X } from '@/ui/theme';
+
+/** How many people a room holds, as users are told; the room server enforces it. */
+export const ROOM_CAPACITY = 10;
+
+type Props = {
+  users: RoomUser[];
+  creator: RoomCreator | null;
+  currentUserId: string | null;
+  isConnected: boolean;
+};
+
+export function peopleLine(count: number): string {
+  return `${count} ${count === 1 ? 'person' : 'people'} in this room. Up to ${ROOM_CAPACITY} can join.`;
+}
+
+/** Everyone else in the room, sorted, as one text: it changes only when the set of people does. */
+function othersKey(users: RoomUser[], currentUserId: string | null): string {
+  return users
+    .map((user) => user.userId)
+    .filter((id) => id !== currentUserId)
+    .sort()
+    .join(',');
+}
+
+/** Who is in the room: the user and the host marked, a friend button for everyone else. */
+export function PeopleTab({ users, creator, currentUserId, isConnected }: Props) {
+  const key = othersKey(users, currentUserId);
+  // The first showing refreshes everyone; later arrivals are asked about only when unknown.
+  const askedBefore = useRef(false);
+
+  useEffect(() => {
+    if (!key) return;
+    void useFriendStore.getState().lookUp(key.split(','), !askedBefore.current);
+    askedBefore.current = true;
+  }, [key]);
+
+  if (!isConnected) return <Waiting text="Connecting to room..." />;
+  if (users.length === 0) return <Waiting text="Joining the room..." />;
+
+  return (
+    <FlatList
+      data={users}
+      keyExtractor={(user) => user.userId}
+      contentContainerStyle={styles.content}
+      ListHeaderComponent={
+        <Text size={13} tone="muted" style={styles.count}>
+          {peopleLine(users.length)}
+        </Text>
+      }
+      renderItem={({ item }) => (
+        <MemberRow
+          user={item}
+          isYou={item.userId === currentUserId}
+          isHost={creator !== null && item.userId === creator.id}
+        />
+      )}
+    />
+  );
+}
+
+function MemberRow({ user, isYou, isHost }: { user: RoomUser; isYou: boolean; isHost: boolean }) {
+  return (
+    <View style={styles.row} testID={`member-${user.userId}`}>
+      <Avatar src={user.image} size={40} />
+      <View style={styles.who}>
+        <Text size={14} weight="semibold" numberOfLines={1} style={styles.name}>
+          {user.name}
+        </Text>
+        {isYou ? <Badge>You</Badge> : null}
+        {isHost ? <Badge tone="accent">Host</Badge> : null}
+      </View>
+      {isYou ? null : <FriendButton userId={user.userId} name={user.name} compact />}
+    </View>
+  );
+}
+
+function Waiting({ text }: { text: string }) {
+  return (
+    <Text size={14} tone="muted" align="center" style={styles.waiting}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: PAGE_X, paddingBottom: 24 },
+  count: { paddingTop: 12, paddingBottom: 8 },
+  row: { minHeight: 60, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  who: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1 },
+  waiting: { paddingVertical: 32, paddingHorizontal: PAGE_X },
+});

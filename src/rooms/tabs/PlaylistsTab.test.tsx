@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+
+import type { Track } from '@/api/songs';
+import type { PlaylistSummary } from '@/api/types';
+import { useLibraryStore } from '@/library/libraryStore';
+import type { PlayingFrom } from '@/rooms/controller/playingFrom';
+import { fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
+
+import { PlaylistsTab } from './PlaylistsTab';
+
+jest.mock('@/api/config');
+
+const track = (id: string): Track => ({
+  source: 'youtube',
+  sourceId: id,
+  title: `Song ${id}`,
+  artist: `Artist ${id}`,
+  durationSeconds: 180,
+  thumbnail: `https://img.test/${id}.jpg`,
+});
+
+const summary = (id: string, name: string, trackCount: number): PlaylistSummary => ({
+  id,
+  name,
+  trackCount,
+  covers: [],
+  isFavourites: false,
+  visibility: 'private',
+});
+
+const detail = (id: string, name: string, ids: string[]) => ({
+  ...summary(id, name, ids.length),
+  isOwner: true,
+  owner: { id: 'me', name: 'Ada', username: 'ada', image: null },
+  tracks: ids.map(track),
+  nextCursor: null,
+});
+
+let api: FakeApi;
+const initialLibrary = useLibraryStore.getState();
+const settle = () => act(() => new Promise<void>((done) => setImmediate(done)));
+
+type Shown = { playingFrom?: PlayingFrom | null; currentVideoId?: string | null; canPlay?: boolean };
+
+function showTab(initialPlaylistId: string | null, shown: Shown = {}) {
+  const onSelect = jest.fn();
+  const props = (next: Shown) => ({
+    initialPlaylistId,
+    canPlay: next.canPlay ?? true,
+    currentVideoId: next.currentVideoId ?? null,
+    playingFrom: next.playingFrom ?? null,
+    onSelect,
+  });
+  const view = render(<PlaylistsTab {...props(shown)} />);
+  return { ...view, onSelect, show: (next: Shown) => view.rerender(<PlaylistsTab {...props(next)} />) };
+}
+
+const artistLineOf = (title: string) => {
+  const row = screen.getByRole('button', { name: new RegExp(`^${title},`) });
+  return within(row).getAllByText(/Artist/)[0].props.children as string;
+};
+
+beforeEach(() => {
+  useLibraryStore.setState(initialLibrary, true);
+  useLibraryStore.setState({
+    status: 'ready',
+    playlists: [summary('pl-1', 'Road trip', 3), summary('pl-2', 'Focus', 1)],
+  });
+  api = installFakeApi();
+});
+
+afterEach(() => {
+  expect(api.unanswered).toEqual([]);
+});
+
+describe('the list of playlists', () => {
+  it('lists the user’s playlists with their counts; one opens in place and the back button leads back', async () => {
+    api.answer('GET /api/playlists/pl-2', ok(detail('pl-2', 'Focus', ['x'])));
+    showTab(null);
+    expect(screen.getByText('Your playlists')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Road trip, 3 songs' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Focus, 1 song' }));
+    await settle();
+    expect(screen.getByText('Focus')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Song x,/ })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to your playlists' }));
+    expect(screen.getByRole('button', { name: 'Road trip, 3 songs' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['error', 'Could not load your playlists.'],
+    ['loading', null],
+  ] as const)('with the library %s says so', (status, line) => {
+    useLibraryStore.setState({ status });
+    showTab(null);
+    if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+    else expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+    // Whatever the store still holds stays listed.
+    expect(screen.getByRole('button', { name: 'Road trip, 3 songs' })).toBeOnTheScreen();
+  });
+});
+
+describe('an open playlist', () => {
+  const fromRoadTrip = (videoId: string, index: number): PlayingFrom => ({ playlistId: 'pl-1', videoId, index });
+
+  it('marks the song after the current one only while the room plays from this playlist', async () => {
+    api.answer('GET /api/playlists/pl-1', ok(detail('pl-1', 'Road trip', ['a', 'b', 'c'])));
+    const { show } = showTab('pl-1', { playingFrom: fromRoadTrip('a', 0), currentVideoId: 'a' });
+    await settle();
+
+    expect(artistLineOf('Song b')).toBe('Up next · Artist b');
+    expect(artistLineOf('Song a')).toBe('Artist a');
+    expect(artistLineOf('Song c')).toBe('Artist c');
+    expect(screen.getByRole('button', { name: /^Song a,/ })).toBeSelected();
+
+    // The same song playing, but picked from elsewhere: nothing follows it here.
+    show({ playingFrom: { playlistId: 'pl-2', videoId: 'a', index: 0 }, currentVideoId: 'a' });
+    expect(artistLineOf('Song b')).toBe('Artist b');
+    show({ playingFrom: null, currentVideoId: 'a' });
+    expect(artistLineOf('Song b')).toBe('Artist b');
+
+    // Another member moved the room on to a song of this list: the mark follows the room's song.
+    show({ playingFrom: fromRoadTrip('a', 0), currentVideoId: 'b' });
+    expect(artistLineOf('Song c')).toBe('Up next · Artist c');
+    expect(artistLineOf('Song b')).toBe('Artist b');
+
+    // After the last song nothing is marked.
+    show({ playingFrom: fromRoadTrip('c', 2), currentVideoId: 'c' });
+    expect(screen.queryByText(/^Up next/)).toBeNull();
+  });
+
+  it('hands the picked song on with its playlist and place; rows are disabled until the user has joined', async () => {
+    api.answer('GET /api/playlists/pl-1', ok(detail('pl-1', 'Road trip', ['a', 'b'])));
+    const { onSelect, show } = showTab('pl-1', { canPlay: false });
+    await settle();
+
+    const second = () => screen.getByRole('button', { name: /^Song b,/ });
+    expect(second()).toBeDisabled();
+    fireEvent.press(second());
+    expect(onSelect).not.toHaveBeenCalled();
+
+    show({ canPlay: true });
+    fireEvent.press(second());
+    expect(onSelect).toHaveBeenCalledWith(
+      expect.objectContaining({ videoId: 'b', title: 'Song b', artist: 'Artist b', duration: '3:00' }),
+      { playlistId: 'pl-1', index: 1 },
+    );
+  });
+
+  it.each([
+    ['gone', fails(404), 'This playlist is gone.'],
+    ['failed', fails(500), 'Could not load this playlist.'],
+  ])('says when it is %s', async (_, answer, line) => {
+    api.answer('GET /api/playlists/pl-9', answer);
+    showTab('pl-9');
+    await settle();
+    expect(screen.getByText('Playlist')).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  it('loads again from "Try again" after a failure', async () => {
+    api.answer('GET /api/playlists/pl-1', fails(500), ok(detail('pl-1', 'Road trip', [])));
+    showTab('pl-1');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(screen.getByText('No songs in this playlist yet.')).toBeOnTheScreen();
+    expect(screen.getByText('Road trip')).toBeOnTheScreen();
+  });
+});
