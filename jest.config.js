@@ -1,6 +1,11 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
+  transform: {
+    // The project's node scripts (scripts/*.mjs) are ES modules; tests that use them get them as
+    // CommonJS, with `import.meta.url` still naming the file.
+    '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'jest', bundler: 'jest' } }],
+  },
   setupFiles: [
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
     '<rootDir>/src/session/googleNativeModule.jestSetup.ts',

@@ -2,29 +2,19 @@
 // Corvanta web export and, in the same run, for a bare expo-router app (one layout, one
 // screen) built with the same SDK from this repo's node_modules: nothing is downloaded.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { serveFolder } from '../scripts/staticSite.mjs';
 import { median, ratio, resultsDir, round, writeReport } from './support/report.mjs';
 import { root, startServiceProcess } from './support/service.mjs';
 
 const LOADS = 7;
-const CHROMIUM = process.env.CORVANTA_CHROMIUM ?? '/usr/bin/chromium';
-const FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 const BASELINE_FILES = {
   'package.json': JSON.stringify({ name: 'baseline', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2),
@@ -143,8 +133,7 @@ async function main() {
     const app = sizes(appOut);
     const base = sizes(baseOut);
 
-    if (!existsSync(CHROMIUM)) throw new Error(`chromium not found at ${CHROMIUM} (apt-get install -y chromium)`);
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+    browser = await chromium.launch(chromiumLaunchOptions());
     const targets = [
       { name: 'app', url: `${web.url}/`, text: 'Log in to listen together.' },
       { name: 'base', url: `${baseWeb.url}/`, text: 'Edit app/index.tsx to edit this screen.' },

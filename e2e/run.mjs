@@ -5,10 +5,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { LocalServiceProcess, temporaryDataDir } from '../scripts/localService.mjs';
 import { serveFolder } from '../scripts/staticSite.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,97 +19,14 @@ const CONTROL_PATH = '/__e2e/service/';
 // Files that stop the service run on their own, after all the others.
 const STOPS_SERVICE = new Set(['faults.test.ts']);
 
-const portOf = (url) => String(new URL(url).port);
-
-/**
- * The local service as one child process (node with tsx, no npx in between, so that a signal
- * reaches the service itself). It can be stopped and started again, on the ports of its first
- * start and with the same data folder, for tests of what the app does while it is gone.
- */
-function serviceControl(dataDir, corsOrigins) {
-  let running = null;
-  let urls = null;
-  // Stops and starts run one after another, whoever asks.
-  let queue = Promise.resolve();
-  const serially = (step) => {
-    const run = queue.then(step);
-    queue = run.catch(() => {});
-    return run;
-  };
-
-  function spawnService() {
-    const ports = urls
-      ? { app: portOf(urls.appUrl), api: portOf(urls.apiUrl), ws: portOf(urls.wsUrl) }
-      : { app: '0', api: '0', ws: '0' };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: join(root, 'server'),
-      env: {
-        ...process.env,
-        CORVANTA_APP_PORT: ports.app,
-        CORVANTA_API_PORT: ports.api,
-        CORVANTA_WS_PORT: ports.ws,
-        CORVANTA_DATA_DIR: dataDir,
-        CORVANTA_CORS_ORIGINS: corsOrigins.join(','),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const log = [];
-    child.stderr.on('data', (chunk) => log.push(String(chunk)));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`service did not start:\n${log.join('')}`));
-      }, 60_000);
-      exited.then((code) => {
-        clearTimeout(timer);
-        if (running?.child === child) running = null;
-        reject(new Error(`service exited with ${code}:\n${log.join('')}`));
-      });
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (!line.startsWith('CORVANTA_READY ')) return;
-        clearTimeout(timer);
-        running = { child, exited };
-        resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
-      });
-    });
-  }
-
-  async function stopService() {
-    if (!running) return;
-    const { child, exited } = running;
-    running = null;
-    child.kill('SIGTERM');
-    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(hard);
-  }
-
-  return {
-    get urls() {
-      return urls;
-    },
-    start: () =>
-      serially(async () => {
-        if (running) return;
-        const ready = await spawnService();
-        urls ??= ready;
-      }),
-    stop: () => serially(stopService),
-    /** The last resort on the way out: no waiting, only no service left behind. */
-    killNow: () => running?.child.kill('SIGTERM'),
-  };
-}
-
 /** Answers a control request once the service is down or up again. */
 function controlHandler(service) {
   return (method, action, res) => {
-    const step = method === 'POST' && (action === 'stop' || action === 'start') ? service[action] : null;
-    if (!step) {
+    if (method !== 'POST' || (action !== 'stop' && action !== 'start')) {
       res.writeHead(404).end();
       return;
     }
-    step().then(
+    (action === 'stop' ? service.stop() : service.start()).then(
       () => res.writeHead(204).end(),
       (error) => res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error?.message ?? error)),
     );
@@ -147,7 +64,7 @@ function runTests(command, args, options) {
 async function main() {
   const chromium = ensureChromium();
   mkdirSync(join(outDir, 'screenshots'), { recursive: true });
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
+  const dataDir = temporaryDataDir('e2e');
   // Each run builds into a folder of its own, so that runs side by side do not collide.
   const webDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-cache-'));
@@ -159,17 +76,16 @@ async function main() {
     return true;
   });
   const webUrl = web.url;
-  service = serviceControl(dataDir, [webUrl]);
-  const onSignal = (signal) => {
-    service.killNow();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
-  };
+  // Stopped and started again by the tests, it comes back on the ports of its first start with the same data.
+  service = new LocalServiceProcess({ ports: 'free', dataDir, env: { CORVANTA_CORS_ORIGINS: webUrl } });
+  // The service module asks the service to stop on the way out.
+  const onSignal = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   let status = 1;
   try {
     await service.start();
-    const urls = service.urls;
+    const urls = service.addresses;
     buildWeb(urls, webDir, cacheDir);
     // `node e2e/run.mjs e2e/tests/room.test.ts` runs only the files named.
     const named = process.argv.slice(2);
@@ -208,7 +124,7 @@ async function main() {
       if (code !== 0) status = code;
     }
   } finally {
-    await service.stop().catch(() => service.killNow());
+    await service.stop();
     await web.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });

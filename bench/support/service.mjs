@@ -2,18 +2,16 @@
 // folder of its own, removed afterwards. Fixture users are written straight into that fresh
 // database (sign-up is rate limited per address, and a thousand confirmation mails prove
 // nothing here), then they sign in through the real login endpoint.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { register } from 'tsx/esm/api';
 
+import { serverDir, startLocalService, temporaryDataDir } from '../../scripts/localService.mjs';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const serverDir = join(root, 'server');
 
 // The service is TypeScript; this lets the bench load its modules directly.
 register();
@@ -35,7 +33,7 @@ export function dbFile(dataDir) {
 }
 
 export function newDataDir(name) {
-  return mkdtempSync(join(tmpdir(), `corvanta-bench-${name}-`));
+  return temporaryDataDir(`bench-${name}`);
 }
 
 /**
@@ -44,46 +42,16 @@ export function newDataDir(name) {
  */
 export async function startServiceProcess(name, env = {}) {
   const dataDir = newDataDir(name);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      CORVANTA_HOST: '127.0.0.1',
-      CORVANTA_APP_PORT: '0',
-      CORVANTA_API_PORT: '0',
-      CORVANTA_WS_PORT: '0',
-      CORVANTA_DATA_DIR: dataDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const service = await startLocalService({ ports: 'free', host: '127.0.0.1', dataDir, env }).catch((error) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
-  const errors = [];
-  child.stderr.on('data', (chunk) => errors.push(String(chunk)));
-  const urls = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${errors.join('')}`)), 60_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.startsWith('CORVANTA_READY ')) {
-        clearTimeout(timer);
-        resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${errors.join('')}`));
-    });
-  });
-  let exited = false;
-  child.once('exit', () => (exited = true));
   return {
-    ...urls,
+    ...service.addresses,
     dataDir,
-    alive: () => !exited,
+    alive: () => service.running,
     async stop() {
-      if (!exited) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,23 +4,12 @@ import type { TestContext } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { env } from './env';
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 const SCREENSHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-// Without these Chromium keeps reaching for outside services, which this machine refuses.
-const QUIET_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: env.chromium, args: QUIET_FLAGS });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -9,7 +9,6 @@ export const env = {
   appUrl: required('E2E_APP_URL'),
   apiUrl: required('E2E_API_URL'),
   dataDir: required('E2E_DATA_DIR'),
-  chromium: required('CORVANTA_CHROMIUM'),
 };
 
 export const DEMO_PASSWORD = process.env.CORVANTA_DEMO_PASSWORD ?? 'corvanta-demo';

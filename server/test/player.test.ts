@@ -8,21 +8,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 import { generateCatalogue } from '../src/seed.ts';
 import { startTestService, type TestService } from './helpers.ts';
-
-const CHROMIUM = process.env.CORVANTA_CHROMIUM ?? '/usr/bin/chromium';
-// Keeps Chromium from reaching for outside services; the sandbox cannot start as root.
-const FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 const catalogued = generateCatalogue()[0]!;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -57,7 +45,7 @@ before(async () => {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
   svc = await startTestService({ corsOrigins: [parentOrigin], webDir });
   fs.writeFileSync(path.join(webDir, 'index.html'), parentPage('/app-player'));
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+  browser = await chromium.launch(chromiumLaunchOptions());
 });
 after(async () => {
   await browser?.close();

@@ -1,12 +1,12 @@
-// Test support: runs the local Corvanta service (server/) as a child process on free local ports.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Test support: the local Corvanta service (server/) in a child process on free local ports,
+// with the calls the tests make to it.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import type { User } from '@/api/user';
+
+import { LocalServiceProcess, temporaryDataDir, type ServiceAddresses } from '../../scripts/localService.mjs';
 
 export const DEMO_PASSWORD = 'corvanta-demo';
 export const DEMO_EMAILS = {
@@ -19,16 +19,9 @@ export const DEMO_EMAILS = {
 
 /** Long enough for a cold start of the service under a busy test run. */
 export const SERVICE_START_TIMEOUT_MS = 30000;
-const STOP_TIMEOUT_MS = 10000;
 
-const SERVER_DIR = path.resolve(__dirname, '../../server');
-const TSX_CLI = path.join(SERVER_DIR, 'node_modules/tsx/dist/cli.mjs');
-const READY_MARK = 'CORVANTA_READY ';
-
-export type ServiceAddresses = { appUrl: string; apiUrl: string; wsUrl: string };
+export type { ServiceAddresses };
 export type SignedInUser = { accessToken: string; user: User };
-
-const portOf = (address: string) => new URL(address).port;
 
 type Answer = { status: number; text: string };
 
@@ -64,86 +57,41 @@ async function postJson<T>(url: string, body: unknown, accessToken?: string): Pr
 }
 
 export class LocalService {
-  private child: ChildProcess | null = null;
-  private ports: { app: string; api: string; ws: string } | null = null;
-  addresses: ServiceAddresses = { appUrl: '', apiUrl: '', wsUrl: '' };
+  private constructor(
+    private readonly service: LocalServiceProcess,
+    private readonly dataDir: string,
+  ) {}
 
-  private constructor(private readonly dataDir: string) {}
+  get addresses(): ServiceAddresses {
+    return this.service.addresses;
+  }
 
   /** Starts a service of its own, with a fresh data folder, on ports the system picks. */
   static async start(): Promise<LocalService> {
-    const service = new LocalService(fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-service-')));
-    await service.launch();
-    return service;
-  }
-
-  private launch(): Promise<void> {
-    const child = spawn(process.execPath, [TSX_CLI, 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        CORVANTA_HOST: '127.0.0.1',
-        CORVANTA_APP_PORT: this.ports?.app ?? '0',
-        CORVANTA_API_PORT: this.ports?.api ?? '0',
-        CORVANTA_WS_PORT: this.ports?.ws ?? '0',
-        CORVANTA_DATA_DIR: this.dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const dataDir = temporaryDataDir('service');
+    const service = new LocalServiceProcess({
+      ports: 'free',
+      host: '127.0.0.1',
+      dataDir,
+      startTimeoutMs: SERVICE_START_TIMEOUT_MS,
     });
-    this.child = child;
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
-
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`The local service did not start in time. ${errors}`));
-      }, SERVICE_START_TIMEOUT_MS);
-      const lines = readline.createInterface({ input: child.stdout! });
-      lines.on('line', (line) => {
-        if (!line.startsWith(READY_MARK)) return;
-        clearTimeout(timer);
-        this.addresses = JSON.parse(line.slice(READY_MARK.length)) as ServiceAddresses;
-        this.ports = {
-          app: portOf(this.addresses.appUrl),
-          api: portOf(this.addresses.apiUrl),
-          ws: portOf(this.addresses.wsUrl),
-        };
-        resolve();
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The local service stopped (${code}) before it was ready. ${errors}`));
-      });
-    });
+    await service.start();
+    return new LocalService(service, dataDir);
   }
 
   /** Stops the service; its data folder and ports stay for `restart`. */
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+  stop(): Promise<void> {
+    return this.service.stop();
   }
 
   /** Starts the service again on the same ports with the same data. */
-  async restart(): Promise<void> {
-    await this.stop();
-    await this.launch();
+  restart(): Promise<void> {
+    return this.service.restart();
   }
 
   /** Stops the service for good and removes its data. */
   async dispose(): Promise<void> {
-    await this.stop();
+    await this.service.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
