@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADA, as, BEN, call, CLEO, DEV, ELI, startTestService, type TestService } from './helpers.ts';
+import { ADA, as, BEN, call, CLEO, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;
@@ -352,6 +352,18 @@ describe('users', () => {
     assert.deepEqual((await ada.api('GET', '/api/users/search?q=ada')).body, { users: [] });
     assert.equal((await ada.api('GET', `/api/users/search?q=${'x'.repeat(51)}`)).status, 400);
   });
+
+  test('people search leaves out an account whose address is not confirmed, until it is', async () => {
+    const email = 'quentin@example.test';
+    const signUp = await call(svc.appUrl, 'POST', '/api/auth/register', { body: { name: 'Quentin Marsh', email, password: 'longenough' } });
+    assert.equal(signUp.status, 201);
+    assert.deepEqual((await ada.api('GET', '/api/users/search?q=quentin')).body, { users: [] });
+
+    const mail = readOutbox(svc.dataDir).find((m) => m.to === email)!;
+    assert.equal((await fetch(mail.link!)).status, 200);
+    const found = (await ada.api('GET', '/api/users/search?q=quentin')).body.users;
+    assert.deepEqual(found.map((u: any) => [u.name, u.relationship]), [['Quentin Marsh', 'none']]);
+  });
 });
 
 describe('friends', () => {
@@ -420,7 +432,6 @@ describe('friends', () => {
     }
     const host = await as(svc, BEN);
     // Confirm them straight from the outbox.
-    const { readOutbox } = await import('./helpers.ts');
     for (const mail of readOutbox(svc.dataDir).filter((m) => m.to.startsWith('pal'))) await fetch(mail.link!);
     for (let i = 0; i < 23; i++) {
       const pal = await as(svc, `pal${i}@example.test`, 'longenough');

@@ -77,6 +77,12 @@ async function until(socket: Socket, event: string, check: (payload: any) => boo
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function memberCount(roomId: string): Promise<number> {
+  return (await cleo.api('GET', `/api/rooms/${roomId}`)).body.memberCount;
+}
+
 const song = (videoId: string, title = 'Midnight Harbour', channelName = 'Mira Solen') => ({ videoId, title, channelName });
 
 describe('joining and members', () => {
@@ -132,12 +138,46 @@ describe('joining and members', () => {
     await benIn;
     const second = await member(ben, roomId);
     assert.deepEqual(second.joined.users.map((u: any) => u.userId), [ada.id, ben.id]);
+    const lists = record(a.socket, 'userListUpdated');
 
     first.socket.disconnect();
+    // The service sees the connection close in its own time: give it that, then Ben must still be in.
+    await sleep(300);
+    assert.equal(await memberCount(roomId), 2);
+    assert.deepEqual(lists, [], 'nobody is told Ben left');
+
     const gone = next(a.socket, 'userListUpdated');
     second.socket.disconnect();
     assert.deepEqual((await gone).users.map((u: any) => u.userId), [ada.id]);
+    assert.equal(await memberCount(roomId), 1);
     assert.deepEqual(alerts.map((x) => x.message), ['Ben Okafor joined the room', 'Ben Okafor left the room']);
+  });
+
+  test('a connection that joins another room leaves the one it was in', async () => {
+    const [firstRoom, secondRoom] = [await newRoom(ben), await newRoom(ben)];
+    const watcher = await member(cleo, firstRoom);
+    const alerts = record(watcher.socket, 'alert');
+    const adaIn = next(watcher.socket, 'userListUpdated');
+    const a = await member(ada, firstRoom);
+    await adaIn;
+
+    const adaOut = next(watcher.socket, 'userListUpdated');
+    const moved = next(a.socket, 'roomJoined');
+    a.socket.emit('joinRoom', { roomId: secondRoom });
+    assert.deepEqual((await moved).users.map((u: any) => u.userId), [ada.id]);
+    assert.deepEqual((await adaOut).users.map((u: any) => u.userId), [cleo.id]);
+    assert.deepEqual(alerts.map((x) => x.message), ['Ada Moreno joined the room', 'Ada Moreno left the room']);
+    assert.deepEqual([await memberCount(firstRoom), await memberCount(secondRoom)], [1, 1]);
+
+    // The first room no longer reaches that connection, nor takes its commands.
+    const heard = record(a.socket, 'newMessage');
+    const own = next(watcher.socket, 'newMessage');
+    watcher.socket.emit('sendMessage', { roomId: firstRoom, message: 'still there?' });
+    await own;
+    const refused = next(a.socket, 'error');
+    a.socket.emit('sendMessage', { roomId: firstRoom, message: 'yes' });
+    assert.equal((await refused).code, 'NOT_IN_ROOM');
+    assert.deepEqual(heard, []);
   });
 
   test('the eleventh person gets ROOM_FULL; members already in can still reconnect; a free place can be taken', async () => {
