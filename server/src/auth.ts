@@ -1,15 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 
 import type { ServiceContext } from './context.ts';
 import { userRecord, type UserRow } from './domain.ts';
 import { GoogleKeysUnavailable, type GoogleIdentity } from './google.ts';
-import { clientIp } from './http.ts';
+import { clientIp, type App } from './http.ts';
 import { newId } from './ids.ts';
 import { sendMail } from './mail.ts';
 import { RateLimiter } from './ratelimit.ts';
+import { fail } from './refusals.ts';
+import { Body, Nullable } from './schemas.ts';
 import { createFavourites } from './seed.ts';
 import { hashPassword, newSecret, sha256, signAccessToken, verifyPassword } from './secrets.ts';
-import { HttpError } from './validate.ts';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const SESSION_MS = 60 * 24 * 3600 * 1000;
@@ -18,31 +19,26 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const MOBILE_AUTH_PREFIX = '/api/mobile/auth/';
 
-function code(status: number, error: string): never {
-  throw new HttpError(status, { error });
-}
+// The mobile endpoints answer codes, not sentences: any malformed body is "invalid_request".
+const INVALID_REQUEST = 'invalid_request';
+const DeviceName = Nullable(Type.String({ maxLength: 100 }));
+const LoginBody = Body(
+  {
+    email: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    deviceName: DeviceName,
+  },
+  INVALID_REQUEST,
+);
+const GoogleBody = Body({ idToken: Type.String({ minLength: 1, maxLength: 8192 }), deviceName: DeviceName }, INVALID_REQUEST);
+const RefreshBody = Body({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) }, INVALID_REQUEST);
 
-function badRequest(): never {
-  code(400, 'invalid_request');
-}
+const BAD_EMAIL = 'Enter a valid email address.';
+// Any text with something besides white space in it; the address is looked up, not judged.
+const ResendBody = Body({ email: Type.String({ maxLength: 254, pattern: '\\S' }) }, BAD_EMAIL);
 
-function body(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) badRequest();
-  return b as Record<string, unknown>;
-}
-
-function stringField(b: Record<string, unknown>, key: string, max: number): string {
-  const v = b[key];
-  if (typeof v !== 'string' || v.length === 0 || v.length > max) badRequest();
-  return v;
-}
-
-function deviceName(b: Record<string, unknown>): string | null {
-  const v = b.deviceName;
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || v.length > 100) badRequest();
-  return v.trim() || null;
+function deviceName(sent: string | null | undefined): string | null {
+  return sent?.trim() || null;
 }
 
 function htmlPage(title: string, message: string): string {
@@ -51,7 +47,7 @@ function htmlPage(title: string, message: string): string {
 <body><main><h1><b>Corvanta</b></h1><p>${message}</p></main></body></html>`;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
   const { db, clock } = ctx;
   const loginByEmail = new RateLimiter(5, 15 * 60 * 1000, clock);
   const loginByIp = new RateLimiter(30, 15 * 60 * 1000, clock);
@@ -95,29 +91,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   const userByEmail = (email: string) => db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 
-  app.post(`${MOBILE_AUTH_PREFIX}login`, async (req) => {
-    const b = body(req);
-    const email = stringField(b, 'email', 254).trim().toLowerCase();
-    const password = stringField(b, 'password', 1024);
-    const device = deviceName(b);
+  app.post(`${MOBILE_AUTH_PREFIX}login`, { schema: { body: LoginBody } }, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
+    const { password } = req.body;
+    const device = deviceName(req.body.deviceName);
     const ip = clientIp(req);
-    if (!loginByEmail.allowed(email) || !loginByIp.allowed(ip)) code(429, 'too_many_attempts');
+    if (!loginByEmail.allowed(email) || !loginByIp.allowed(ip)) fail(429, 'too_many_attempts');
     const user = userByEmail(email);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok) {
       loginByEmail.hit(email);
       loginByIp.hit(ip);
-      code(401, 'invalid_credentials');
+      fail(401, 'invalid_credentials');
     }
-    if (!user.email_verified) code(403, 'email_not_verified');
+    if (!user.email_verified) fail(403, 'email_not_verified');
     loginByEmail.reset(email);
     return startSession(user, device);
   });
 
-  app.post(`${MOBILE_AUTH_PREFIX}google`, async (req) => {
-    const b = body(req);
-    const idToken = stringField(b, 'idToken', 8192);
-    const device = deviceName(b);
+  app.post(`${MOBILE_AUTH_PREFIX}google`, { schema: { body: GoogleBody } }, async (req) => {
+    const { idToken } = req.body;
+    const device = deviceName(req.body.deviceName);
     let identity: GoogleIdentity | null;
     try {
       identity = await ctx.googleVerifier(idToken);
@@ -125,12 +119,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Our side could not check the token; telling the user it was bad would be wrong.
       if (err instanceof GoogleKeysUnavailable) {
         ctx.log(`[auth] Google sign-in keys could not be fetched: ${String((err.cause as Error | undefined)?.message ?? err.cause)}`);
-        code(503, 'google_unavailable');
+        fail(503, 'google_unavailable');
       }
       throw err;
     }
-    if (!identity) code(401, 'invalid_google_token');
-    if (!identity.emailVerified) code(403, 'google_email_unverified');
+    if (!identity) fail(401, 'invalid_google_token');
+    if (!identity.emailVerified) fail(403, 'google_email_unverified');
     const email = identity.email.trim().toLowerCase();
     let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined;
     if (!user) {
@@ -162,22 +156,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return startSession(user, device);
   });
 
-  app.post(`${MOBILE_AUTH_PREFIX}refresh`, async (req) => {
-    const refreshToken = stringField(body(req), 'refreshToken', 512);
+  app.post(`${MOBILE_AUTH_PREFIX}refresh`, { schema: { body: RefreshBody } }, async (req) => {
+    const { refreshToken } = req.body;
     const now = clock.now();
     const session = db
       .prepare('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
       .get(sha256(refreshToken)) as { id: string; user_id: string; expires_at: number; revoked_at: number | null } | undefined;
-    if (!session || session.revoked_at !== null || session.expires_at <= now) code(401, 'session_expired');
+    if (!session || session.revoked_at !== null || session.expires_at <= now) fail(401, 'session_expired');
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
-    if (!user) code(401, 'session_expired');
+    if (!user) fail(401, 'session_expired');
     // The phone keeps this refresh token for the whole session, so it is never rotated; use keeps it alive.
     db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(now, now + SESSION_MS, session.id);
     return { ...accessFor(user, session.id), user: userRecord(user, true) };
   });
 
-  app.post(`${MOBILE_AUTH_PREFIX}logout`, async (req, reply) => {
-    const refreshToken = stringField(body(req), 'refreshToken', 512);
+  app.post(`${MOBILE_AUTH_PREFIX}logout`, { schema: { body: RefreshBody } }, async (req, reply) => {
+    const { refreshToken } = req.body;
     db.prepare('UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL').run(
       clock.now(), sha256(refreshToken),
     );
@@ -185,25 +179,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   // Sign-up answers with sentences for the user, not codes.
-  function sentence(status: number, error: string): never {
-    throw new HttpError(status, { error });
-  }
-
   app.post('/api/auth/register', async (req, reply) => {
     const b = req.body;
-    if (typeof b !== 'object' || b === null || Array.isArray(b)) sentence(400, 'Fill in your name, email and password.');
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) fail(400, 'Fill in your name, email and password.');
     const { name, email, password } = b as Record<string, unknown>;
     if (typeof name !== 'string' || typeof email !== 'string' || typeof password !== 'string') {
-      sentence(400, 'Fill in your name, email and password.');
+      fail(400, 'Fill in your name, email and password.');
     }
     const cleanName = name.trim();
     const cleanEmail = email.trim().toLowerCase();
-    if (!cleanName || !cleanEmail || !password) sentence(400, 'Fill in your name, email and password.');
-    if (cleanName.length > 80) sentence(400, 'Keep your name under 80 characters.');
-    if (cleanEmail.length > 254 || !EMAIL_PATTERN.test(cleanEmail)) sentence(400, 'Enter a valid email address.');
-    if (password.length < 8) sentence(400, 'Password must be at least 8 characters.');
-    if (password.length > 200) sentence(400, 'Keep your password under 200 characters.');
-    if (!registerByIp.hit(clientIp(req))) sentence(429, 'Too many sign-ups from here. Try again later.');
+    if (!cleanName || !cleanEmail || !password) fail(400, 'Fill in your name, email and password.');
+    if (cleanName.length > 80) fail(400, 'Keep your name under 80 characters.');
+    if (cleanEmail.length > 254 || !EMAIL_PATTERN.test(cleanEmail)) fail(400, BAD_EMAIL);
+    if (password.length < 8) fail(400, 'Password must be at least 8 characters.');
+    if (password.length > 200) fail(400, 'Keep your password under 200 characters.');
+    if (!registerByIp.hit(clientIp(req))) fail(429, 'Too many sign-ups from here. Try again later.');
 
     const existing = userByEmail(cleanEmail);
     if (existing) {
@@ -268,13 +258,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return htmlPage('Email confirmed', 'Your email is confirmed. Go back to the app and log in.');
   });
 
-  app.post('/api/auth/resend-verification', async (req, reply) => {
-    const b = req.body;
-    const email = typeof b === 'object' && b !== null ? (b as Record<string, unknown>).email : undefined;
-    if (typeof email !== 'string' || !email.trim() || email.length > 254) sentence(400, 'Enter a valid email address.');
-    const clean = email.trim().toLowerCase();
+  app.post('/api/auth/resend-verification', { schema: { body: ResendBody } }, async (req, reply) => {
+    const clean = req.body.email.trim().toLowerCase();
     if (!resendByEmail.allowed(clean) || !resendByIp.allowed(clientIp(req))) {
-      sentence(429, 'Wait a minute before asking for another link.');
+      fail(429, 'Wait a minute before asking for another link.');
     }
     resendByEmail.hit(clean);
     resendByIp.hit(clientIp(req));

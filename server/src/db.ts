@@ -145,3 +145,8 @@ function migrate(db: Db): void {
     version = next;
   }
 }
+
+/** The text as part of a LIKE pattern written with ESCAPE '\': its own % and _ match only themselves. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

@@ -1,9 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import ajvKeywords from 'ajv-keywords';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
 
 import type { ServiceContext } from './context.ts';
 import { findUser, type UserRow } from './domain.ts';
+import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
 import { verifyAccessToken } from './secrets.ts';
-import { HttpError } from './validate.ts';
 
 const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
 
@@ -27,12 +29,33 @@ export interface AppOptions {
   notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
 }
 
-export function buildApp(ctx: ServiceContext, options: AppOptions): FastifyInstance {
+/** A Fastify instance whose routes declare their input as TypeBox schemas. */
+export type App = FastifyInstance<RawServerDefault, FastifyRequest['raw'], FastifyReply['raw'], FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export function buildApp(ctx: ServiceContext, options: AppOptions): App {
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },
+    ajv: {
+      customOptions: {
+        // Values are taken as sent: 5 is not the text "5", and a query key given twice stays a list.
+        coerceTypes: false,
+        // Every failure is collected so that the answer names the first one in reading order. Bodies
+        // are small (see bodyLimit) and the schemas hold no lists, so collecting them all is cheap.
+        allErrors: true,
+        keywords: [REFUSAL_KEYWORD],
+      },
+      // `transform: ['trim']` trims a text before its length is checked, as the sentences promise.
+      // (ajv-keywords is CommonJS: its plugin is the default export's `default`.)
+      onCreate: (ajv) => ajvKeywords.default(ajv, 'transform'),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // A refused value is answered with the sentence its schema gives, never with a validator message.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) route.schemaErrorFormatter = refusalFormatter(route.schema);
   });
 
   app.addHook('onRequest', async (req, reply) => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { FastifyReply } from 'fastify';
+
 export function formatDuration(seconds: number): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
@@ -38,4 +40,13 @@ export function avatarSvg(seed: string, name: string): string {
 <circle cx="64" cy="64" r="64" fill="hsl(${h1},55%,40%)"/>
 <text x="64" y="64" dy="0.35em" text-anchor="middle" font-family="system-ui,sans-serif" font-size="52" font-weight="700" fill="#FFFFFF">${escapeXml(initials(name))}</text>
 </svg>`;
+}
+
+/** A generated picture: cached for a day, and allowed no scripts. */
+export function sendSvg(reply: FastifyReply, svg: string) {
+  return reply
+    .type('image/svg+xml')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(svg);
 }

@@ -1,17 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { registerAuthRoutes, MOBILE_AUTH_PREFIX } from './auth.ts';
 import type { AppLinkSettings } from './config.ts';
-import { thumbUrl, type ServiceContext } from './context.ts';
+import type { ServiceContext } from './context.ts';
 import { findUser } from './domain.ts';
-import { buildApp, requireCaller } from './http.ts';
+import { buildApp, type App } from './http.ts';
 import { ID_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
-import { avatarSvg, coverSvg, formatDuration } from './media.ts';
+import { avatarSvg, sendSvg } from './media.ts';
 import { playerPage } from './player.ts';
-import { fail, queryText } from './validate.ts';
+import { fail } from './refusals.ts';
+import { songData } from './songs/data.ts';
+import { songRoutes } from './songs/routes.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,18 +38,6 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const RESERVED = /^\/(api|app-player|thumbs|avatars)(\/|$|\?)/;
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-function sendSvg(reply: FastifyReply, svg: string) {
-  return reply
-    .type('image/svg+xml')
-    .header('Cache-Control', 'public, max-age=86400')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-    .send(svg);
-}
 
 function staticHandler(webDir: string) {
   const root = path.resolve(webDir);
@@ -86,7 +76,7 @@ const SHARED_LINK_PATHS = ['/room/*', '/profile', '/profile/*', '/playlist/*'];
  * The association files through which Android (app links) and iOS (universal links) let the phone
  * apps open this origin's shared links. Each is served only when its app ids are configured.
  */
-function registerAppAssociationFiles(app: FastifyInstance, links: AppLinkSettings) {
+function registerAppAssociationFiles(app: App, links: AppLinkSettings) {
   const sendJson = (reply: FastifyReply, body: unknown) =>
     reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(JSON.stringify(body));
 
@@ -112,7 +102,7 @@ function registerAppAssociationFiles(app: FastifyInstance, links: AppLinkSetting
   });
 }
 
-export function buildWebApp(ctx: ServiceContext): FastifyInstance {
+export function buildWebApp(ctx: ServiceContext): App {
   const app = buildApp(ctx, {
     name: 'app',
     badRequestBody: (req) => (req.url.startsWith(MOBILE_AUTH_PREFIX) ? { error: 'invalid_request' } : null),
@@ -123,38 +113,7 @@ export function buildWebApp(ctx: ServiceContext): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerAppAssociationFiles(app, ctx.appLinks);
 
-  app.get('/api/search', async (req) => {
-    requireCaller(ctx, req);
-    const q = (queryText(req.query, 'q') ?? '').trim();
-    if (q.length > 100) fail(400, 'Search text is too long.');
-    if (!q) return { results: [] };
-    const like = `%${escapeLike(q)}%`;
-    const rows = db
-      .prepare(
-        `SELECT video_id, title, channel, duration_seconds FROM songs
-         WHERE title LIKE @like ESCAPE '\\' OR channel LIKE @like ESCAPE '\\'
-         ORDER BY (title LIKE @prefix ESCAPE '\\') DESC, title COLLATE NOCASE, video_id
-         LIMIT 25`,
-      )
-      .all({ like, prefix: `${escapeLike(q)}%` }) as { video_id: string; title: string; channel: string; duration_seconds: number }[];
-    return {
-      results: rows.map((r) => ({
-        id: r.video_id,
-        videoId: r.video_id,
-        title: r.title,
-        artist: r.channel,
-        duration: formatDuration(r.duration_seconds),
-        image: thumbUrl(ctx, r.video_id),
-      })),
-    };
-  });
-
-  app.get('/thumbs/:file', async (req, reply) => {
-    const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);
-    if (!m || !VIDEO_ID_PATTERN.test(m[1]!)) fail(404, 'Not found.');
-    const song = db.prepare('SELECT title FROM songs WHERE video_id = ?').get(m[1]) as { title: string } | undefined;
-    return sendSvg(reply, coverSvg(m[1]!, song?.title ?? m[1]!));
-  });
+  app.register(songRoutes, { ctx, songs: songData(db) });
 
   app.get('/avatars/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);

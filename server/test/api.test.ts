@@ -172,6 +172,11 @@ describe('playlists', () => {
     assert.equal((await ben.api('PATCH', `/api/playlists/${id}`, { name: 'Road Trip' })).status, 409);
     // Changing only the case of its own name is fine.
     assert.equal((await ben.api('PATCH', `/api/playlists/${id}`, { name: 'chill mix ii' })).status, 200);
+    // A name's length counts characters, not UTF-16 units: sixty emoji are a name of sixty.
+    assert.equal((await ben.api('PATCH', `/api/playlists/${id}`, { name: '🎧'.repeat(60) })).status, 200);
+    assert.deepEqual((await ben.api('PATCH', `/api/playlists/${id}`, { name: '🎧'.repeat(61) })).body, {
+      error: 'Give the playlist a name of 1 to 60 characters.',
+    });
 
     assert.equal((await ben.api('DELETE', `/api/playlists/${id}`)).status, 204);
     assert.equal((await ben.api('GET', `/api/playlists/${id}`)).status, 404);
@@ -461,33 +466,41 @@ describe('bad requests change nothing', () => {
     ];
     const before = await snapshot();
     const forged = ada.accessToken.slice(0, -4) + (ada.accessToken.endsWith('AAAA') ? 'BBBB' : 'AAAA');
-    const cases: [string, string, string, unknown, number, string?][] = [
-      ['playlist name not text', 'POST', '/api/playlists', { name: 5, visibility: 'public' }, 400],
-      ['playlist name empty', 'POST', '/api/playlists', { name: '   ', visibility: 'public' }, 400],
-      ['playlist name too long', 'POST', '/api/playlists', { name: 'x'.repeat(61), visibility: 'public' }, 400],
-      ['bad visibility', 'POST', '/api/playlists', { name: 'Ok', visibility: 'friends' }, 400],
-      ['body a list', 'POST', '/api/playlists', [1, 2], 400],
-      ['empty patch', 'PATCH', `/api/playlists/${fav.id}`, {}, 400],
-      ['track from another source', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), source: 'spotify' }, 400],
-      ['track id malformed', 'POST', '/api/playlists/favourites/tracks', song('abc'), 400],
-      ['track id with slash', 'POST', '/api/playlists/favourites/tracks', song('abcdefghij/'), 400],
-      ['track title huge', 'POST', '/api/playlists/favourites/tracks', song('abcdefghijk', 'x'.repeat(5000)), 400],
-      ['track duration negative', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), durationSeconds: -1 }, 400],
-      ['track duration text', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), durationSeconds: '3:00' }, 400],
-      ['track into unknown playlist', 'POST', '/api/playlists/AAAAAAAAAAAA/tracks', song('abcdefghijk'), 404],
-      ['track into malformed id', 'POST', '/api/playlists/..%2F..%2F/tracks', song('abcdefghijk'), 404],
-      ['remove malformed video id', 'DELETE', '/api/playlists/favourites/tracks/youtube/bad', undefined, 400],
-      ['play without title', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', channelName: 'x' }, 400],
-      ['play with bad room', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', title: 't', channelName: 'c', roomId: 'nope' }, 400],
-      ['play huge thumbnail', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', title: 't', channelName: 'c', thumbnail: 'x'.repeat(3000) }, 400],
-      ['profile of unknown', 'GET', '/api/users/nobody/profile', undefined, 404],
-      ['unknown route', 'GET', '/api/nothing-here', undefined, 404],
-      ['body over the limit', 'POST', '/api/playlists', { name: 'x'.repeat(70_000), visibility: 'public' }, 413],
+    const cases: [string, string, string, unknown, number, string][] = [
+      ['playlist name not text', 'POST', '/api/playlists', { name: 5, visibility: 'public' }, 400, 'Give the playlist a name of 1 to 60 characters.'],
+      ['playlist name empty', 'POST', '/api/playlists', { name: '   ', visibility: 'public' }, 400, 'Give the playlist a name of 1 to 60 characters.'],
+      ['playlist name too long', 'POST', '/api/playlists', { name: 'x'.repeat(61), visibility: 'public' }, 400, 'Give the playlist a name of 1 to 60 characters.'],
+      ['bad visibility', 'POST', '/api/playlists', { name: 'Ok', visibility: 'friends' }, 400, 'Choose whether the playlist is public or private.'],
+      ['body a list', 'POST', '/api/playlists', [1, 2], 400, 'The request body must be a JSON object.'],
+      ['empty patch', 'PATCH', `/api/playlists/${fav.id}`, {}, 400, 'Change the name or the visibility.'],
+      ['track from another source', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), source: 'spotify' }, 400, 'Only YouTube songs can be added.'],
+      ['track id malformed', 'POST', '/api/playlists/favourites/tracks', song('abc'), 400, 'That is not a valid song id.'],
+      ['track id with slash', 'POST', '/api/playlists/favourites/tracks', song('abcdefghij/'), 400, 'That is not a valid song id.'],
+      ['track title huge', 'POST', '/api/playlists/favourites/tracks', song('abcdefghijk', 'x'.repeat(5000)), 400, 'The song needs a title of up to 200 characters.'],
+      ['track duration negative', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), durationSeconds: -1 }, 400, 'The song length must be whole seconds, up to a day.'],
+      ['track duration text', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk'), durationSeconds: '3:00' }, 400, 'The song length must be whole seconds, up to a day.'],
+      ['track into unknown playlist', 'POST', '/api/playlists/AAAAAAAAAAAA/tracks', song('abcdefghijk'), 404, 'This playlist does not exist.'],
+      ['track into malformed id', 'POST', '/api/playlists/..%2F..%2F/tracks', song('abcdefghijk'), 404, 'This playlist does not exist.'],
+      ['remove malformed video id', 'DELETE', '/api/playlists/favourites/tracks/youtube/bad', undefined, 400, 'That is not a valid song id.'],
+      ['play without title', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', channelName: 'x' }, 400, 'The song needs a title of up to 200 characters.'],
+      ['play with bad room', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', title: 't', channelName: 'c', roomId: 'nope' }, 400, 'That is not a valid room code.'],
+      ['play huge thumbnail', 'POST', '/api/songs/played', { videoId: 'abcdefghijk', title: 't', channelName: 'c', thumbnail: 'x'.repeat(3000) }, 400, 'The picture address is too long.'],
+      ['profile of unknown', 'GET', '/api/users/nobody/profile', undefined, 404, 'This person does not exist.'],
+      // Wrong in two places: the answer names the first field in the order the request lists them.
+      ['name missing, visibility wrong', 'POST', '/api/playlists', { visibility: 'friends' }, 400, 'Give the playlist a name of 1 to 60 characters.'],
+      ['song id wrong, title missing', 'POST', '/api/songs/played', { videoId: 'bad' }, 400, 'That is not a valid song id.'],
+      ['title blank, length wrong', 'POST', '/api/playlists/favourites/tracks', { ...song('abcdefghijk', '  '), durationSeconds: -1 }, 400, 'The song needs a title of up to 200 characters.'],
+      ['query key given twice', 'GET', '/api/users/search?q=ab&q=cd', undefined, 400, 'Give q only once.'],
+      ['page cursor given twice', 'GET', '/api/friends?cursor=a&cursor=b', undefined, 400, 'Give cursor only once.'],
+      ['username not text', 'PATCH', '/api/users/me', { username: 5 }, 400, 'A username has 3 to 30 characters: lower-case letters, digits and underscores.'],
+      ['friend request without anyone', 'POST', '/api/friends/requests', {}, 400, 'Say who to add.'],
+      ['unknown route', 'GET', '/api/nothing-here', undefined, 404, 'Not found.'],
+      ['body over the limit', 'POST', '/api/playlists', { name: 'x'.repeat(70_000), visibility: 'public' }, 413, 'The request is too large.'],
     ];
-    for (const [name, method, p, body, status] of cases) {
+    for (const [name, method, p, body, status, sentence] of cases) {
       const res = await ada.api(method, p, body);
       assert.equal(res.status, status, name);
-      assert.equal(typeof res.body?.error, 'string', name);
+      assert.deepEqual(res.body, { error: sentence }, name);
     }
     const broken = await call(svc.apiUrl, 'POST', '/api/playlists', { token: ada.accessToken, rawBody: '{"name":' });
     assert.equal(broken.status, 400);

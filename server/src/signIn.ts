@@ -1,0 +1,23 @@
+import type { ServiceContext } from './context.ts';
+import type { App } from './http.ts';
+import { requireCaller } from './http.ts';
+import { accountFrom, type Account } from './users/account.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route registered behind `requireSignIn`. */
+    caller: Account;
+  }
+}
+
+/**
+ * Every route registered on `app` from here on needs a live session. The check runs once the body
+ * has been read, so an unreadable body keeps its own answer, and before any field is checked, so a
+ * caller without a session learns nothing about the input.
+ */
+export function requireSignIn(app: App, ctx: ServiceContext): void {
+  app.decorateRequest('caller', null as unknown as Account);
+  app.addHook('preValidation', async (req) => {
+    req.caller = accountFrom(requireCaller(ctx, req).user);
+  });
+}
