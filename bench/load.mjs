@@ -1,284 +1,241 @@
-// Room server under load: 100 rooms of 10 members each send 10,000 chat and playback events
-// between them. Every member checks what reaches it: nothing lost, nothing out of order, and
-// the time from sending to arrival (fan-out latency). The same traffic through a bare
-// socket.io server in the same run is the yardstick.
+// Room server under load, and how its cost grows with the work: 10, 100 and 300 rooms of 10
+// members, each member sending one chat or playback event every PACE_MS. Every member checks
+// what reaches it (nothing lost, nothing out of order) and the time from sending to arrival
+// (fan-out latency). The same members and pace through a bare socket.io server in the same
+// run are the yardstick; the two take turns round by round, so noise from other work on the
+// machine falls on both.
 //
-// The room server allows 20 events a second per connection, so each member sends one event
-// every PACE_MS (2 a second): the load is the number of members, not one member flooding.
-import { connect, echoRoundTrip, startPlainServer } from './support/plain.mjs';
+// The simulated members run in several processes (one process carrying thousands of clients
+// queues on its own), each holding whole rooms. Both servers load bench/support/probe.mjs,
+// which reports the server's own CPU time and its longest event-loop stall for each round.
+//
+// LOAD_WORKERS sets the number of member processes; LOAD_SIZES (e.g. "10,100") the sizes;
+// LOAD_CPU_PROF=<folder> writes a CPU profile of each server there (bare.cpuprofile, rooms.cpuprofile).
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
 import { median, percentile, ratio, round, writeReport } from './support/report.mjs';
 import { addUsers, createRoom, dbFile, loginAll, openDatabase, startServiceProcess } from './support/service.mjs';
 
-const ROOMS = 100;
+const here = dirname(fileURLToPath(import.meta.url));
+const SIZES = (process.env.LOAD_SIZES ?? '10,100,300').split(',').map(Number);
 const MEMBERS = 10;
-const EVENTS_PER_MEMBER = 10; // 100 rooms x 10 members x 10 = 10,000 events
+const EVENTS_PER_MEMBER = 10;
+const WARM_UP_EVENTS = 4;
+// The room server allows 20 events a second per connection; 2 a second per member stays well under.
 const PACE_MS = 500;
-const DRAIN_MS = 20_000;
-// Rounds alternate between the two servers, so noise from other work on the machine falls on both.
+const DRAIN_MS = 30_000;
 const ROUNDS = 3;
-const EVENTS = ROOMS * MEMBERS * EVENTS_PER_MEMBER;
-const EXPECTED = EVENTS * MEMBERS;
+const WORKERS = Number(process.env.LOAD_WORKERS ?? 8);
+const TARGETS = { p99: 2, cpu: 1.3 };
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** Event k of a member: seven chat lines, then seek, pause and seek again. */
-function eventKind(k) {
-  if (k % 10 < 7) return 'chat';
-  return k % 10 === 8 ? 'toggle' : 'seek';
-}
-
-/** A position that names its sender and event, so a receiver can tell which one arrived. */
-const positionTag = (member, k) => member * 100 + k;
-
-async function inBatches(items, size, work) {
-  const out = [];
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  return out;
-}
-
-/**
- * Per-member bookkeeping shared by both servers: what arrived, in what order, how late.
- * Chat carries "room|member|k"; playback carries the tag in its position and a version.
- */
-function makeTally() {
+/** A server process with the probe loaded, and how to read it. */
+function probeEnv(name, probeDir) {
+  const probe = pathToFileURL(join(here, 'support', 'probe.mjs')).href;
   return {
-    sentAt: new Map(),
-    latencies: [],
-    chatReceived: 0,
-    playbackReceived: 0,
-    outOfOrder: 0,
-    versionGaps: 0,
-    serverErrors: {},
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(),
+    CORVANTA_BENCH_PROBE: join(probeDir, `${name}.port`),
+    ...(process.env.LOAD_CPU_PROF ? { CORVANTA_BENCH_CPU_PROF: join(resolve(process.env.LOAD_CPU_PROF), `${name}.cpuprofile`) } : {}),
   };
 }
 
-function schedule(members, send) {
-  const sends = [];
-  for (const m of members) {
-    // Spread the members over the pace window so the server sees a steady stream.
-    const phase = Math.floor(Math.random() * PACE_MS);
-    for (let k = 0; k < EVENTS_PER_MEMBER; k += 1) {
-      sends.push(
-        new Promise((resolve) => {
-          setTimeout(() => {
-            send(m, k);
-            resolve();
-          }, phase + k * PACE_MS);
-        }),
-      );
-    }
-  }
-  return Promise.all(sends);
-}
-
-async function waitFor(condition, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until && !condition()) await sleep(50);
-}
-
-// ---- the bare socket.io yardstick
-
-/** Members of the bare server, connected and in their rooms; `round` sends one round of traffic. */
-async function setUpPlain(url) {
-  const state = { tally: makeTally() };
-  const members = [];
-  for (let r = 0; r < ROOMS; r += 1) for (let i = 0; i < MEMBERS; i += 1) members.push({ room: `room-${r}`, index: i });
-  await inBatches(members, 50, async (m) => {
-    m.socket = await connect(url);
-    m.lastSeq = new Map();
-    m.socket.on('cast', (payload) => {
-      const tally = state.tally;
-      const sent = tally.sentAt.get(payload.tag);
-      if (sent !== undefined) tally.latencies.push(performance.now() - sent);
-      if (payload.kind === 'chat') tally.chatReceived += 1;
-      else tally.playbackReceived += 1;
-      const last = m.lastSeq.get(payload.from) ?? -1;
-      if (payload.k < last) tally.outOfOrder += 1;
-      m.lastSeq.set(payload.from, payload.k);
-    });
-    await new Promise((resolve) => {
-      m.socket.once('joined', resolve);
-      m.socket.emit('join', { room: m.room });
-    });
-  });
-  return {
-    async round(first) {
-      const tally = (state.tally = makeTally());
-      const started = performance.now();
-      await schedule(members, (m, k) => {
-        const tag = `${m.room}|${m.index}|${first + k}`;
-        tally.sentAt.set(tag, performance.now());
-        const kind = eventKind(k) === 'chat' ? 'chat' : 'playback';
-        m.socket.emit('cast', { room: m.room, payload: { tag, kind, from: m.index, k: first + k } });
-      });
-      await waitFor(() => tally.chatReceived + tally.playbackReceived >= EXPECTED, DRAIN_MS);
-      tally.seconds = (performance.now() - started) / 1000;
-      return tally;
-    },
-    close() {
-      for (const m of members) m.socket.close();
-    },
-  };
-}
-
-// ---- the room server
-
-async function setUpRooms(service) {
-  const state = { tally: makeTally() };
-  const users = await addUsers(service.dataDir, ROOMS * MEMBERS, 'load');
-  const sessions = await loginAll(service.appUrl, users, 32);
-  const rooms = [];
-  for (let r = 0; r < ROOMS; r += 1) rooms.push(await createRoom(service.apiUrl, sessions[r * MEMBERS].accessToken));
-
-  const db = openDatabase(dbFile(service.dataDir), { readonly: true });
-  const song = db.prepare('SELECT video_id, title, channel FROM songs ORDER BY video_id LIMIT 1').get();
-  db.close();
-
-  const members = sessions.map((s, n) => ({
-    token: s.accessToken,
-    roomIndex: Math.floor(n / MEMBERS),
-    index: n % MEMBERS,
-    roomId: rooms[Math.floor(n / MEMBERS)],
-    lastSeq: new Map(),
-    version: 0,
-    order: [],
-  }));
-
-  await inBatches(members, 50, async (m) => {
-    m.socket = await connect(service.wsUrl, { token: m.token });
-    m.socket.on('error', ({ code }) => {
-      state.tally.serverErrors[code] = (state.tally.serverErrors[code] ?? 0) + 1;
-    });
-    m.socket.on('songChanged', ({ music }) => {
-      m.version = Math.max(m.version, music.version);
-    });
-    m.socket.on('newMessage', (message) => {
-      const tally = state.tally;
-      const [, from, k] = message.message.split('|').map(Number);
-      const sent = tally.sentAt.get(`${m.roomIndex}|${from}|${k}`);
-      if (sent !== undefined) tally.latencies.push(performance.now() - sent);
-      tally.chatReceived += 1;
-      const last = m.lastSeq.get(from) ?? -1;
-      if (k < last) tally.outOfOrder += 1;
-      m.lastSeq.set(from, k);
-      m.order.push(message.id);
-    });
-    m.socket.on('playbackChanged', ({ music }) => {
-      const tally = state.tally;
-      const tag = Math.round(music.positionSeconds);
-      const sent = tally.sentAt.get(`${m.roomIndex}|${Math.floor(tag / 100)}|${tag % 100}`);
-      if (sent !== undefined) tally.latencies.push(performance.now() - sent);
-      tally.playbackReceived += 1;
-      if (music.version <= m.version) tally.outOfOrder += 1;
-      else if (music.version > m.version + 1) tally.versionGaps += music.version - m.version - 1;
-      m.version = Math.max(m.version, music.version);
-      m.order.push(`v${music.version}`);
-    });
-    await new Promise((resolve) => {
-      m.socket.once('roomJoined', resolve);
-      m.socket.emit('joinRoom', { roomId: m.roomId });
-    });
-  });
-
-  // Something has to be playing before playback can change.
-  for (const m of members.filter((x) => x.index === 0)) {
-    m.socket.emit('playSong', { roomId: m.roomId, song: { videoId: song.video_id, title: song.title, channelName: song.channel } });
-  }
-  await waitFor(() => members.every((m) => m.version >= 1), 10_000);
-
-  return {
-    async round(first) {
-      const tally = (state.tally = makeTally());
-      for (const m of members) m.order = [];
-      const started = performance.now();
-      await schedule(members, (m, k) => {
-        const n = first + k;
-        tally.sentAt.set(`${m.roomIndex}|${m.index}|${n}`, performance.now());
-        const kind = eventKind(k);
-        const tag = positionTag(m.index, n);
-        if (kind === 'chat') m.socket.emit('sendMessage', { roomId: m.roomId, message: `L|${m.index}|${n}` });
-        else if (kind === 'seek') m.socket.emit('seek', { roomId: m.roomId, positionSeconds: tag });
-        else m.socket.emit('togglePlayback', { roomId: m.roomId, isPlaying: false, positionSeconds: tag });
-      });
-      await waitFor(() => tally.chatReceived + tally.playbackReceived >= EXPECTED, DRAIN_MS);
-      tally.seconds = (performance.now() - started) / 1000;
-      // Every member of a room must have seen the room's events in one and the same order.
-      let orderMismatches = 0;
-      for (let r = 0; r < ROOMS; r += 1) {
-        const inRoom = members.filter((m) => m.roomIndex === r);
-        const reference = inRoom[0].order.join(',');
-        orderMismatches += inRoom.filter((m) => m.order.join(',') !== reference).length;
+async function probeOf(probeDir, name) {
+  const file = join(probeDir, `${name}.port`);
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      const port = Number(readFileSync(file, 'utf8'));
+      if (port) {
+        const at = (path) => fetch(`http://127.0.0.1:${port}${path}`);
+        const json = (path) => at(path).then((r) => r.json());
+        return { reset: () => json('/reset'), read: () => json('/read'), saveProfile: () => at('/profile') };
       }
-      tally.orderMismatches = orderMismatches;
-      return tally;
-    },
-    close() {
-      for (const m of members) m.socket.close();
-    },
+    } catch {
+      // not written yet
+    }
+    await sleep(50);
+  }
+  throw new Error(`the ${name} server's probe did not start`);
+}
+
+/** A member process; `ask` sends one message and waits for its answer. */
+function startMembers() {
+  const child = fork(join(here, 'support', 'loadMembers.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+  let waiting = null;
+  child.on('message', (msg) => {
+    const w = waiting;
+    waiting = null;
+    if (msg.type === 'failed') w?.reject(new Error(msg.message));
+    else w?.resolve(msg.result);
+  });
+  child.once('exit', (code) => waiting?.reject(new Error(`a member process exited with ${code}`)));
+  return {
+    ask: (msg) =>
+      new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        child.send(msg);
+      }),
+    stop: () => child.kill(),
   };
+}
+
+/** Rooms 0..size-1 dealt out to the member processes, whole rooms each. */
+function deal(size, workers) {
+  const shares = workers.map(() => []);
+  for (let r = 0; r < size; r += 1) shares[r % workers.length].push(r);
+  return shares;
+}
+
+async function measureRound(workers, probe, msg) {
+  await probe.reset();
+  const results = await Promise.all(workers.map((w) => w.ask(msg)));
+  const server = await probe.read();
+  const latencies = results.flatMap((r) => r.latencies);
+  const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+  const serverErrors = {};
+  for (const r of results) for (const [code, n] of Object.entries(r.serverErrors)) serverErrors[code] = (serverErrors[code] ?? 0) + n;
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    expected: sum('expected'),
+    lost: sum('expected') - sum('received'),
+    late: sum('late'),
+    outOfOrder: sum('outOfOrder'),
+    versionGaps: sum('versionGaps'),
+    orderMismatches: sum('orderMismatches'),
+    serverErrors,
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    serverCpuMicros: server.cpuMicros,
+    serverBusy: server.cpuMicros / 1000 / server.wallMs,
+    loopMaxMs: server.loopMaxMs,
+    loopP99Ms: server.loopP99Ms,
+  };
+}
+
+async function measureSize(size, { workers, plain, service, rooms, tokens, song }) {
+  const shares = deal(size, workers);
+  const roomsOf = (share) => share.map((r) => ({ roomIndex: r, roomId: rooms[r], tokens: tokens.slice(r * MEMBERS, (r + 1) * MEMBERS) }));
+  await Promise.all(workers.map((w, i) => w.ask({ type: 'setup', target: 'bare', url: plain.url, rooms: roomsOf(shares[i]) })));
+  await Promise.all(workers.map((w, i) => w.ask({ type: 'setup', target: 'rooms', url: service.wsUrl, rooms: roomsOf(shares[i]), song })));
+  const events = size * MEMBERS * EVENTS_PER_MEMBER;
+  const rounds = { bare: [], rooms: [] };
+  const run = async (target, n, eventsPerMember) => {
+    const probe = target === 'bare' ? plain.probe : service.probe;
+    const msg = { type: 'round', target, round: n, eventsPerMember, paceMs: PACE_MS, drainMs: DRAIN_MS };
+    const result = await measureRound(workers, probe, msg);
+    return { ...result, cpuPerEvent: result.serverCpuMicros / (size * MEMBERS * eventsPerMember) };
+  };
+  // One short round each first, so neither server is measured while it warms up.
+  await run('bare', 0, WARM_UP_EVENTS);
+  await run('rooms', 0, WARM_UP_EVENTS);
+  for (let n = 1; n <= ROUNDS; n += 1) {
+    // Who goes first alternates too.
+    const order = n % 2 ? ['bare', 'rooms'] : ['rooms', 'bare'];
+    for (const target of order) rounds[target].push(await run(target, n, EVENTS_PER_MEMBER));
+    const [b, r] = [rounds.bare.at(-1), rounds.rooms.at(-1)];
+    console.log(
+      `${size} rooms, round ${n}: p99 ${round(r.p99, 1)} ms vs ${round(b.p99, 1)} ms, CPU ${round(r.cpuPerEvent, 0)} µs vs ${round(b.cpuPerEvent, 0)} µs an event, lost ${r.lost}/${b.lost}`,
+    );
+  }
+  await Promise.all(workers.map((w) => w.ask({ type: 'close', target: 'bare' })));
+  await Promise.all(workers.map((w) => w.ask({ type: 'close', target: 'rooms' })));
+  return { size, events, rounds };
+}
+
+/** The median of a measure over rounds, with the lowest and highest round beside it. */
+function spread(list, key) {
+  const values = list.map((r) => r[key]);
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
+}
+
+const shown = (s, digits) => `${round(s.median, digits)} (${round(s.min, digits)}–${round(s.max, digits)})`;
+
+function rowsFor({ size, events, rounds }) {
+  const label = `${size} rooms`;
+  const rows = [];
+  const pair = (measure, key, digits, target) => {
+    const r = spread(rounds.rooms, key);
+    const b = spread(rounds.bare, key);
+    rows.push({ measure: `${label}: ${measure}`, value: shown(r, digits), baseline: shown(b, digits), ratio: ratio(r.median, b.median), target });
+  };
+  const total = (key, list = rounds.rooms) => list.reduce((n, r) => n + r[key], 0);
+  // The targets are for the sizes one process is meant to carry; the largest shows where it stops keeping up.
+  const judged = size <= 100;
+  pair('fan-out p50 (ms)', 'p50', 2, 'report');
+  pair('fan-out p99 (ms)', 'p99', 2, judged ? `≤ ${TARGETS.p99}x` : 'report');
+  pair('server CPU per event (µs)', 'cpuPerEvent', 0, judged ? `≤ ${TARGETS.cpu}x` : 'report');
+  pair('server CPU busy (share of one core)', 'serverBusy', 2, 'report');
+  pair('longest event-loop stall (ms)', 'loopMaxMs', 1, 'report');
+  const refused = rounds.rooms.reduce((n, r) => n + Object.values(r.serverErrors).reduce((a, b) => a + b, 0), 0);
+  rows.push({
+    measure: `${label}: deliveries lost / out of order / room order differs / refused (of ${(events * MEMBERS * ROUNDS).toLocaleString('en-GB')})`,
+    value: `${total('lost')} / ${total('outOfOrder')} / ${total('orderMismatches')} / ${refused}`,
+    baseline: `${total('lost', rounds.bare)} / ${total('outOfOrder', rounds.bare)}`,
+    ratio: '',
+    target: '0',
+  });
+  return rows;
 }
 
 async function main() {
-  const plain = await startPlainServer();
-  // Logins check passwords on the thread pool; a larger pool signs a thousand members in faster.
-  const service = await startServiceProcess('load', { UV_THREADPOOL_SIZE: '16' });
+  const probeDir = mkdtempSync(join(tmpdir(), 'corvanta-bench-probe-'));
+  const plain = await startPlainServer(probeEnv('bare', probeDir));
+  // Logins check passwords on the thread pool; a larger pool signs thousands of members in faster.
+  const service = await startServiceProcess('load', { UV_THREADPOOL_SIZE: '16', ...probeEnv('rooms', probeDir) });
+  const workers = Array.from({ length: Math.min(WORKERS, Math.max(...SIZES)) }, startMembers);
   try {
+    plain.probe = await probeOf(probeDir, 'bare');
+    service.probe = await probeOf(probeDir, 'rooms');
     const echo = await echoRoundTrip(plain.url);
-    const bare = await setUpPlain(plain.url);
-    const rooms = await setUpRooms(service);
-    const baseRounds = [];
-    const loadRounds = [];
-    for (let r = 0; r < ROUNDS; r += 1) {
-      // Positions name their event by a number under 100, so the rounds' numbers stay below it.
-      baseRounds.push(await bare.round(r * EVENTS_PER_MEMBER));
-      loadRounds.push(await rooms.round(r * EVENTS_PER_MEMBER));
-    }
-    bare.close();
-    rooms.close();
 
-    const sum = (list, key) => list.reduce((n, t) => n + (t[key] ?? 0), 0);
-    const received = (list) => sum(list, 'chatReceived') + sum(list, 'playbackReceived');
-    const expected = EXPECTED * ROUNDS;
-    const lost = expected - received(loadRounds);
-    const baseLost = expected - received(baseRounds);
-    const serverErrors = {};
-    for (const t of loadRounds) for (const [code, n] of Object.entries(t.serverErrors)) serverErrors[code] = (serverErrors[code] ?? 0) + n;
-    const refused = Object.values(serverErrors).reduce((a, b) => a + b, 0);
-    // Latency per round, then the median round: one bad second on a shared machine does not decide it.
-    const perRound = (list, p) => list.map((t) => percentile(t.latencies, p));
-    const p50 = median(perRound(loadRounds, 50));
-    const p99 = median(perRound(loadRounds, 99));
-    const b50 = median(perRound(baseRounds, 50));
-    const b99 = median(perRound(baseRounds, 99));
-    const fmt = (list) => list.map((v) => round(v, 1)).join(' / ');
-    const rows = [
-      { measure: `events sent (chat + playback), ${ROUNDS} rounds`, value: EVENTS * ROUNDS, baseline: EVENTS * ROUNDS, ratio: '', target: `${EVENTS.toLocaleString('en-GB')} a round` },
-      { measure: 'deliveries expected (10 per event)', value: expected, baseline: expected, ratio: '', target: '' },
-      { measure: 'deliveries lost', value: lost, baseline: baseLost, ratio: '', target: '0' },
-      { measure: 'deliveries out of order', value: sum(loadRounds, 'outOfOrder'), baseline: sum(baseRounds, 'outOfOrder'), ratio: '', target: '0' },
-      { measure: 'playback versions skipped', value: sum(loadRounds, 'versionGaps'), baseline: '', ratio: '', target: '0' },
-      { measure: 'members whose room order differs', value: sum(loadRounds, 'orderMismatches'), baseline: '', ratio: '', target: '0' },
-      { measure: 'events refused by the server', value: refused, baseline: '', ratio: '', target: '0' },
-      { measure: 'fan-out latency p50 (ms), median round', value: round(p50, 2), baseline: round(b50, 2), ratio: ratio(p50, b50), target: 'report' },
-      { measure: 'fan-out latency p99 (ms), median round', value: round(p99, 2), baseline: round(b99, 2), ratio: ratio(p99, b99), target: 'report' },
-      { measure: 'fan-out latency p99 vs echo RTT p50', value: round(p99, 2), baseline: round(echo.p50, 2), ratio: ratio(p99, echo.p50), target: 'report' },
-    ];
+    const largest = Math.max(...SIZES);
+    const users = await addUsers(service.dataDir, largest * MEMBERS, 'load');
+    const sessions = await loginAll(service.appUrl, users, 32);
+    const rooms = [];
+    for (let r = 0; r < largest; r += 1) rooms.push(await createRoom(service.apiUrl, sessions[r * MEMBERS].accessToken));
+    const db = openDatabase(dbFile(service.dataDir), { readonly: true });
+    const row = db.prepare('SELECT video_id, title, channel FROM songs ORDER BY video_id LIMIT 1').get();
+    db.close();
+    const song = { videoId: row.video_id, title: row.title, channelName: row.channel };
+    const tokens = sessions.map((s) => s.accessToken);
+
+    const sizes = [];
+    for (const size of SIZES) sizes.push(await measureSize(size, { workers, plain, service, rooms, tokens, song }));
+
+    if (process.env.LOAD_CPU_PROF) await Promise.all([plain.probe.saveProfile(), service.probe.saveProfile()]);
+    const rows = sizes.flatMap(rowsFor);
+    const at100 = sizes.find((s) => s.size === 100);
+    const verdict = [];
+    if (at100) {
+      const p99 = median(at100.rounds.rooms.map((r) => r.p99)) / median(at100.rounds.bare.map((r) => r.p99));
+      const cpu = median(at100.rounds.rooms.map((r) => r.cpuPerEvent)) / median(at100.rounds.bare.map((r) => r.cpuPerEvent));
+      verdict.push(
+        `At 100 rooms: p99 ${round(p99, 2)}x bare (target ≤ ${TARGETS.p99}x) ${p99 <= TARGETS.p99 ? 'met' : 'NOT met'}; CPU per event ${round(cpu, 2)}x bare (target ≤ ${TARGETS.cpu}x) ${cpu <= TARGETS.cpu ? 'met' : 'NOT met'}.`,
+      );
+    }
     writeReport('load', {
-      title: `Room server load: ${ROOMS} rooms x ${MEMBERS} members, ${EVENTS.toLocaleString('en-GB')} events a round`,
+      title: `Room server load: ${SIZES.join(', ')} rooms of ${MEMBERS} members, ${EVENTS_PER_MEMBER} events per member a round`,
       rows,
       notes: [
-        'Baseline: the same members, rooms and pace through a bare socket.io server (room broadcast, no checks, no database), its rounds alternating with the room server\'s.',
-        `Paced at one event per member every ${PACE_MS} ms (2 a second, ${ROOMS * MEMBERS * (1000 / PACE_MS)} a second in all), under the room server's limit of 20 events a second per connection.`,
-        '70% chat, 30% playback (seek, pause, seek); each event reaches all 10 members of its room, sender included.',
-        `p50 by round ${fmt(perRound(loadRounds, 50))} ms (baseline ${fmt(perRound(baseRounds, 50))}); p99 by round ${fmt(perRound(loadRounds, 99))} ms (baseline ${fmt(perRound(baseRounds, 99))}).`,
-        'All 2,000 simulated members run in one client process, so latencies include its own queueing.',
-        refused ? `Server errors: ${JSON.stringify(serverErrors)}.` : 'The server refused no event.',
+        'Values: the median of the rounds, the lowest and highest round in brackets. Baseline: the same members, rooms and pace through a bare socket.io server (room broadcast, no checks, no database), its rounds taking turns with the room server\'s.',
+        `Each member sends one event every ${PACE_MS} ms at every size (70% chat, 30% seek and pause); each event reaches all ${MEMBERS} members of its room, sender included. ${ROUNDS} measured rounds a size after a short warm-up round.`,
+        `Members run in ${workers.length} processes, whole rooms in each; latency is read on one clock, in the process that both sent and received.`,
+        'Server CPU per event: the server process\'s own CPU time (all threads) over the round divided by the events sent; busy share: that CPU time over the round\'s wall time. Stall: the longest event-loop delay in the round (monitorEventLoopDelay, sampled every 5 ms).',
+        ...verdict,
+        `Echo round trip on the bare server: p50 ${round(echo.p50, 3)} ms.`,
       ],
-      details: { echo, expected, rounds: loadRounds.map(({ sentAt, latencies, ...t }) => t), baseRounds: baseRounds.map(({ sentAt, latencies, ...t }) => t) },
+      details: { echo, sizes: sizes.map((s) => ({ ...s, rounds: s.rounds })) },
     });
   } finally {
+    for (const w of workers) w.stop();
     await service.stop();
     await plain.stop();
+    rmSync(probeDir, { recursive: true, force: true });
   }
 }
 

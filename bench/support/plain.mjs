@@ -8,9 +8,10 @@ import { io } from 'socket.io-client';
 
 import { median, percentile } from './report.mjs';
 
-export async function startPlainServer() {
+export async function startPlainServer(env = {}) {
   const child = spawn(process.execPath, [join(dirname(fileURLToPath(import.meta.url)), 'plainServer.mjs')], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const port = await new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
