@@ -117,6 +117,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX chat_room ON chat_messages(room_code, seq);
   `,
+  // The highest version a room may have sent; its changes are written a moment after they go out.
+  `
+  ALTER TABLE rooms ADD COLUMN version_ceiling INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -3,33 +3,33 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 
 import { thumbUrl, type ServiceContext } from './context.ts';
-import { avatarPath, displayName, findUser, userRecord, type UserRow } from './domain.ts';
+import { avatarPath, displayName, userRecord, type UserRow } from './domain.ts';
 import { authenticate } from './http.ts';
 import { newId, ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { RateLimiter } from './ratelimit.ts';
+import { CHAT_KEPT, RoomStore, type ChatMessage, type RoomMusic } from './roomStore.ts';
 
 export const ROOM_CAPACITY = 10;
-const CHAT_KEPT = 200;
 const MAX_POSITION = 24 * 3600;
 
-export interface RoomMusic {
-  videoId: string;
-  title: string;
-  channelName: string;
-  thumbnail: string;
-  version: number;
-  isPlaying: boolean;
-  positionSeconds: number;
-  updatedAt: number;
-}
-
-interface ChatMessage {
-  id: string;
+interface RoomUser {
   userId: string;
   name: string;
   image: string | null;
-  message: string;
-  timestamp: number;
+}
+
+/** A room with someone in it, held in memory: this is its state while it is live. */
+interface LiveRoom {
+  code: string;
+  creator: (ReturnType<typeof userRecord> & { name: string }) | null;
+  music: RoomMusic | null;
+  version: number;
+  ceiling: number;
+  /** User id → that user's socket ids in the room, in joining order. */
+  members: Map<string, Set<string>>;
+  users: RoomUser[];
+  /** Oldest first, at most CHAT_KEPT. */
+  chat: ChatMessage[];
 }
 
 interface SocketData {
@@ -51,12 +51,15 @@ const ERRORS = {
 export class RoomHub {
   readonly http: HttpServer;
   readonly io: Server;
-  /** Live members: room code → user id → that user's socket ids in the room. */
-  private members = new Map<string, Map<string, Set<string>>>();
+  private readonly rooms = new Map<string, LiveRoom>();
+  private readonly store: RoomStore;
+  private readonly userById;
   private eventLimit: RateLimiter;
   private closing = false;
 
   constructor(private readonly ctx: ServiceContext) {
+    this.store = new RoomStore(ctx.db, ctx.log);
+    this.userById = ctx.db.prepare('SELECT * FROM users WHERE id = ?');
     this.http = createServer((_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found."}');
     });
@@ -88,36 +91,48 @@ export class RoomHub {
     this.io.on('connection', (s) => this.attach(s as unknown as RoomSocket));
   }
 
+  /** People in the room now; 0 for a room nobody is in. */
   memberCount(code: string): number {
-    return this.members.get(code)?.size ?? 0;
+    return this.rooms.get(code)?.members.size ?? 0;
   }
 
   private error(socket: RoomSocket, code: keyof typeof ERRORS, message: string = ERRORS[code]) {
     socket.emit('error', { code, message });
   }
 
-  private roomUsers(code: string) {
-    const users: { userId: string; name: string; image: string | null }[] = [];
-    for (const userId of this.members.get(code)?.keys() ?? []) {
-      const u = findUser(this.ctx.db, userId);
+  private findUser(id: string): UserRow | undefined {
+    return this.userById.get(id) as UserRow | undefined;
+  }
+
+  /** The live room, read from the database when nobody was in it; undefined when there is no such room. */
+  private liveRoom(code: string): LiveRoom | undefined {
+    const live = this.rooms.get(code);
+    if (live) return live;
+    const stored = this.store.load(code);
+    if (!stored) return undefined;
+    const creator = this.findUser(stored.creatorId);
+    const room: LiveRoom = {
+      code,
+      creator: creator ? { ...userRecord(creator), name: displayName(creator) } : null,
+      music: stored.music,
+      version: stored.version,
+      ceiling: stored.ceiling,
+      members: new Map(),
+      users: [],
+      chat: stored.chat,
+    };
+    this.rooms.set(code, room);
+    return room;
+  }
+
+  /** The member list as sent, read again so that changed names and pictures show. */
+  private refreshUsers(room: LiveRoom) {
+    const users: RoomUser[] = [];
+    for (const userId of room.members.keys()) {
+      const u = this.findUser(userId);
       if (u) users.push({ userId: u.id, name: displayName(u), image: avatarPath(u) });
     }
-    return users;
-  }
-
-  private loadRoom(code: string) {
-    return this.ctx.db.prepare('SELECT code, creator_id, music_json, version FROM rooms WHERE code = ?').get(code) as
-      | { code: string; creator_id: string; music_json: string | null; version: number }
-      | undefined;
-  }
-
-  private chat(code: string): ChatMessage[] {
-    return this.ctx.db
-      .prepare(
-        `SELECT id, user_id AS userId, name, image, message, timestamp FROM (
-           SELECT * FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
-      )
-      .all(code, CHAT_KEPT) as ChatMessage[];
+    room.users = users;
   }
 
   private alert(socket: RoomSocket, code: string, message: string) {
@@ -138,18 +153,17 @@ export class RoomHub {
         }
       };
 
-    /** The room of a command, when this socket has joined it; otherwise an error and null. */
-    const joinedRoom = (payload: Record<string, unknown>): string | null => {
+    /** The live room of a command, when this socket has joined it; otherwise an error and null. */
+    const joinedRoom = (payload: Record<string, unknown>): LiveRoom | null => {
       const roomId = payload.roomId;
+      const joined = socket.data.roomId;
+      if (joined !== null && roomId === joined) return this.rooms.get(joined) ?? null;
       if (typeof roomId !== 'string' || !ROOM_CODE_PATTERN.test(roomId)) {
         this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
-        return null;
-      }
-      if (socket.data.roomId !== roomId) {
+      } else {
         this.error(socket, 'NOT_IN_ROOM');
-        return null;
       }
-      return roomId;
+      return null;
     };
 
     socket.on(
@@ -157,34 +171,32 @@ export class RoomHub {
       guard((p) => {
         const roomId = p.roomId;
         if (typeof roomId !== 'string') return this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
-        const room = ROOM_CODE_PATTERN.test(roomId) ? this.loadRoom(roomId) : undefined;
+        const room = ROOM_CODE_PATTERN.test(roomId) ? this.liveRoom(roomId) : undefined;
         if (!room) return this.error(socket, 'ROOM_NOT_FOUND');
         const user = socket.data.user;
-        const members = this.members.get(roomId) ?? new Map<string, Set<string>>();
-        if (!members.has(user.id) && members.size >= ROOM_CAPACITY) return this.error(socket, 'ROOM_FULL');
+        if (!room.members.has(user.id) && room.members.size >= ROOM_CAPACITY) return this.error(socket, 'ROOM_FULL');
         if (socket.data.roomId && socket.data.roomId !== roomId) this.leave(socket, socket.data.roomId);
 
-        this.members.set(roomId, members);
-        const isNewUser = !members.has(user.id);
-        const sockets = members.get(user.id) ?? new Set<string>();
+        const isNewUser = !room.members.has(user.id);
+        const sockets = room.members.get(user.id) ?? new Set<string>();
         sockets.add(socket.id);
-        members.set(user.id, sockets);
+        room.members.set(user.id, sockets);
+        if (isNewUser) this.refreshUsers(room);
         socket.data.roomId = roomId;
         socket.join(roomId);
 
-        const creator = findUser(this.ctx.db, room.creator_id);
         socket.emit('roomJoined', {
           roomId,
-          users: this.roomUsers(roomId),
-          creator: creator ? { ...userRecord(creator), name: displayName(creator) } : null,
-          music: room.music_json ? (JSON.parse(room.music_json) as RoomMusic) : null,
+          users: room.users,
+          creator: room.creator,
+          music: room.music,
           serverNow: this.ctx.clock.now(),
-          chatMessages: this.chat(roomId),
+          chatMessages: room.chat,
         });
         if (isNewUser) {
           // The newcomer already has the list in roomJoined; the others need the new one.
           this.alert(socket, roomId, `${displayName(user)} joined the room`);
-          socket.to(roomId).emit('userListUpdated', { users: this.roomUsers(roomId) });
+          socket.to(roomId).emit('userListUpdated', { users: room.users });
         }
       }),
     );
@@ -200,8 +212,8 @@ export class RoomHub {
     socket.on(
       'playSong',
       guard((p) => {
-        const roomId = joinedRoom(p);
-        if (!roomId) return;
+        const room = joinedRoom(p);
+        if (!room) return;
         const song = p.song as Record<string, unknown> | undefined;
         const videoId = song?.videoId;
         const title = typeof song?.title === 'string' ? song.title.trim() : null;
@@ -216,7 +228,7 @@ export class RoomHub {
         ) {
           return this.error(socket, 'BAD_REQUEST', 'That song cannot be played.');
         }
-        this.change(roomId, 'songChanged', (version, now) => ({
+        this.change(room, 'songChanged', (version, now) => ({
           videoId,
           title,
           channelName: channelName.trim(),
@@ -235,31 +247,31 @@ export class RoomHub {
     socket.on(
       'togglePlayback',
       guard((p) => {
-        const roomId = joinedRoom(p);
-        if (!roomId) return;
+        const room = joinedRoom(p);
+        if (!room) return;
         const pos = position(p.positionSeconds);
         if (typeof p.isPlaying !== 'boolean' || pos === null) return this.error(socket, 'BAD_REQUEST');
         const isPlaying = p.isPlaying;
-        this.changePlayback(socket, roomId, (m) => ({ ...m, isPlaying, positionSeconds: pos }));
+        this.changePlayback(socket, room, (m) => ({ ...m, isPlaying, positionSeconds: pos }));
       }),
     );
 
     socket.on(
       'seek',
       guard((p) => {
-        const roomId = joinedRoom(p);
-        if (!roomId) return;
+        const room = joinedRoom(p);
+        if (!room) return;
         const pos = position(p.positionSeconds);
         if (pos === null) return this.error(socket, 'BAD_REQUEST');
-        this.changePlayback(socket, roomId, (m) => ({ ...m, positionSeconds: pos }));
+        this.changePlayback(socket, room, (m) => ({ ...m, positionSeconds: pos }));
       }),
     );
 
     socket.on(
       'sendMessage',
       guard((p) => {
-        const roomId = joinedRoom(p);
-        if (!roomId) return;
+        const room = joinedRoom(p);
+        if (!room) return;
         const text = typeof p.message === 'string' ? p.message.trim() : '';
         if (!text || text.length > 500) return this.error(socket, 'BAD_REQUEST', 'A message has 1 to 500 characters.');
         const user = socket.data.user;
@@ -271,17 +283,10 @@ export class RoomHub {
           message: text,
           timestamp: this.ctx.clock.now(),
         };
-        const db = this.ctx.db;
-        db.transaction(() => {
-          db.prepare(
-            'INSERT INTO chat_messages (id, room_code, user_id, name, image, message, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(message.id, roomId, message.userId, message.name, message.image, message.message, message.timestamp);
-          db.prepare(
-            `DELETE FROM chat_messages WHERE room_code = @room AND seq <= (
-               SELECT seq FROM chat_messages WHERE room_code = @room ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
-          ).run({ room: roomId, kept: CHAT_KEPT });
-        })();
-        this.io.to(roomId).emit('newMessage', message);
+        room.chat.push(message);
+        if (room.chat.length > CHAT_KEPT) room.chat.shift();
+        this.store.addMessage(room.code, message);
+        this.io.to(room.code).emit('newMessage', message);
       }),
     );
 
@@ -293,42 +298,50 @@ export class RoomHub {
     });
   }
 
-  private changePlayback(socket: RoomSocket, roomId: string, edit: (m: RoomMusic) => Omit<RoomMusic, 'version' | 'updatedAt'>) {
-    const room = this.loadRoom(roomId);
-    if (!room?.music_json) return this.error(socket, 'NOTHING_PLAYING');
-    const current = JSON.parse(room.music_json) as RoomMusic;
-    this.change(roomId, 'playbackChanged', (version, now) => ({ ...edit(current), version, updatedAt: now }));
+  private changePlayback(socket: RoomSocket, room: LiveRoom, edit: (m: RoomMusic) => Omit<RoomMusic, 'version' | 'updatedAt'>) {
+    const current = room.music;
+    if (!current) return this.error(socket, 'NOTHING_PLAYING');
+    this.change(room, 'playbackChanged', (version, now) => ({ ...edit(current), version, updatedAt: now }));
   }
 
-  /** Stores the room's next music state with the next version and tells every member, sender included. */
-  private change(roomId: string, event: 'songChanged' | 'playbackChanged', make: (version: number, now: number) => RoomMusic) {
-    const db = this.ctx.db;
+  /** Makes the room's next music state with the next version, tells every member (sender included) and queues it for saving. */
+  private change(room: LiveRoom, event: 'songChanged' | 'playbackChanged', make: (version: number, now: number) => RoomMusic) {
+    const version = room.version + 1;
+    room.ceiling = this.store.allowVersion(room.code, version, room.ceiling);
     const now = this.ctx.clock.now();
-    const music = db.transaction(() => {
-      const { version } = db.prepare('SELECT version FROM rooms WHERE code = ?').get(roomId) as { version: number };
-      const next = make(version + 1, now);
-      db.prepare('UPDATE rooms SET music_json = ?, version = ? WHERE code = ?').run(JSON.stringify(next), next.version, roomId);
-      return next;
-    })();
-    this.io.to(roomId).emit(event, { music, serverNow: now });
+    const music = make(version, now);
+    room.version = version;
+    room.music = music;
+    this.store.saveMusic(room.code, music);
+    this.io.to(room.code).emit(event, { music, serverNow: now });
   }
 
   private leave(socket: RoomSocket, roomId: string) {
     socket.leave(roomId);
     socket.data.roomId = null;
-    const members = this.members.get(roomId);
-    const sockets = members?.get(socket.data.user.id);
-    if (!members || !sockets) return;
+    const room = this.rooms.get(roomId);
+    const sockets = room?.members.get(socket.data.user.id);
+    if (!room || !sockets) return;
     sockets.delete(socket.id);
     if (sockets.size > 0) return;
-    members.delete(socket.data.user.id);
-    if (members.size === 0) this.members.delete(roomId);
+    room.members.delete(socket.data.user.id);
+    if (room.members.size === 0) {
+      // Nobody is left to tell; the room goes back to the database until someone joins again.
+      this.rooms.delete(roomId);
+      this.store.release(roomId, room.version);
+      return;
+    }
+    this.refreshUsers(room);
     this.alert(socket, roomId, `${displayName(socket.data.user)} left the room`);
-    this.io.to(roomId).emit('userListUpdated', { users: this.roomUsers(roomId) });
+    this.io.to(roomId).emit('userListUpdated', { users: room.users });
   }
 
+  /** Stops the room server; every change is written before it returns. */
   async close(): Promise<void> {
     this.closing = true;
     await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    for (const room of this.rooms.values()) this.store.release(room.code, room.version);
+    this.rooms.clear();
+    this.store.close();
   }
 }

@@ -6,6 +6,7 @@ import { buildApiApp } from './api.ts';
 import { systemClock } from './clock.ts';
 import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
 import type { ServiceContext } from './context.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { openDatabase } from './db.ts';
 import { googleVerifier } from './google.ts';
 import { RoomHub } from './rooms.ts';
@@ -35,13 +36,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = options.log ?? ((line: string) => console.log(line));
 
   fs.mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(cfg.dataDir, 'corvanta.db'));
+  const dbFile = path.join(cfg.dataDir, 'corvanta.db');
+  const db = openDatabase(dbFile);
   const closers: (() => Promise<void> | void)[] = [() => void db.close()];
   const close = async () => {
     for (const c of closers.splice(0).reverse()) await c();
   };
 
   try {
+    const checkpoints = startCheckpoints(db, dbFile, log);
+    closers.push(() => checkpoints.stop());
     const signingKey = loadSigningKey(cfg.dataDir);
     const seeded = await seedIfEmpty(db, cfg.demoPassword, clock.now());
 
