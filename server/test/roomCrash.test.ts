@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import type { Socket } from 'socket.io-client';
+
+import type { RunningService } from '../src/service.ts';
+import { ADA, as, BEN, CLEO, connect, connected, DEMO_PASSWORD, next } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// What a hard stop may lose: changes of the last 100 ms. The margin covers a busy test machine.
+const WINDOW_MS = 100;
+const MARGIN_MS = 150;
+// Each connection sends one event this often, under the limit of 20 a second.
+const PACE_MS = 60;
+const BURST_MS = 1500;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const children: ChildProcess[] = [];
+const sockets: Socket[] = [];
+after(() => {
+  for (const s of sockets) s.disconnect();
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+/** The service as a process of its own, as it runs for real, so it can be killed without warning. */
+async function startProcess(dataDir: string): Promise<RunningService & { child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      CORVANTA_HOST: '127.0.0.1',
+      CORVANTA_APP_PORT: '0',
+      CORVANTA_API_PORT: '0',
+      CORVANTA_WS_PORT: '0',
+      CORVANTA_DATA_DIR: dataDir,
+      CORVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const errors: string[] = [];
+  child.stderr!.on('data', (chunk) => errors.push(String(chunk)));
+  const urls = await new Promise<{ appUrl: string; apiUrl: string; wsUrl: string }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('CORVANTA_READY ')) resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${errors.join('')}`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    ...urls,
+    dataDir,
+    seeded: false,
+    child,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Seen {
+  at: number;
+}
+type SeenMessage = Seen & { id: string };
+type SeenMusic = Seen & { version: number; positionSeconds: number; updatedAt: number };
+
+test('a service killed hard during a burst loses at most its last moments, keeps numbering versions upwards and is not corrupt', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-crash-'));
+  const first = await startProcess(dataDir);
+  const users = await Promise.all([ADA, BEN, CLEO].map((e) => as(first, e)));
+  const roomId = (await users[0]!.api('POST', '/api/rooms', {})).body.roomId as string;
+
+  const members = await Promise.all(
+    users.map(async (user) => {
+      const socket = await connected(connect(first, user.accessToken));
+      sockets.push(socket);
+      const joined = next(socket, 'roomJoined');
+      socket.emit('joinRoom', { roomId });
+      await joined;
+      const messages: SeenMessage[] = [];
+      const music: SeenMusic[] = [];
+      socket.on('newMessage', (m) => messages.push({ id: m.id, at: performance.now() }));
+      const onMusic = ({ music: m }: { music: SeenMusic }) =>
+        music.push({ version: m.version, positionSeconds: m.positionSeconds, updatedAt: m.updatedAt, at: performance.now() });
+      socket.on('songChanged', onMusic);
+      socket.on('playbackChanged', onMusic);
+      return { user, socket, messages, music };
+    }),
+  );
+  const playing = Promise.all(members.map((m) => next(m.socket, 'songChanged')));
+  members[0]!.socket.emit('playSong', { roomId, song: { videoId: 'dQw4w9WgXcQ', title: 'Midnight Harbour', channelName: 'Mira Solen' } });
+  await playing;
+
+  // Chat and playback changes alternate in what reaches the room; every position is different, so each state can be told apart.
+  let position = 0;
+  const send = (i: number, n: number) => {
+    const socket = members[i]!.socket;
+    if ((n + i) % 2) socket.emit('sendMessage', { roomId, message: `burst ${i} ${n}` });
+    else if ((position += 1) % 3) socket.emit('seek', { roomId, positionSeconds: position });
+    else socket.emit('togglePlayback', { roomId, isPlaying: position % 2 === 0, positionSeconds: position });
+  };
+  // The connections take turns, so something reaches the room every PACE_MS / 3.
+  const timers: NodeJS.Timeout[] = [];
+  members.forEach((_, i) => {
+    let n = 0;
+    timers.push(setTimeout(() => timers.push(setInterval(() => send(i, (n += 1)), PACE_MS)), (i * PACE_MS) / members.length));
+  });
+  await sleep(BURST_MS);
+  // The kill lands just after a change went out, while the latest changes are still waiting to be written.
+  await next(members[0]!.socket, 'playbackChanged');
+  const killedAt = performance.now();
+  first.child.kill('SIGKILL');
+  for (const timer of timers) clearInterval(timer);
+  await new Promise((resolve) => first.child.once('exit', resolve));
+
+  // What the database holds straight after the kill.
+  const db = new Database(path.join(dataDir, 'corvanta.db'));
+  try {
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+  } finally {
+    db.close();
+  }
+
+  const second = await startProcess(dataDir);
+  const rejoined = await Promise.all(
+    members.map(async (m) => {
+      const socket = await connected(connect(second, m.user.accessToken));
+      sockets.push(socket);
+      const joined = next(socket, 'roomJoined');
+      socket.emit('joinRoom', { roomId });
+      return { socket, room: await joined };
+    }),
+  );
+
+  const safeBefore = killedAt - WINDOW_MS - MARGIN_MS;
+  // Every member saw the room's chat in the same order; the first one's list is the reference.
+  const seenChat = members[0]!.messages;
+  const kept = rejoined[0]!.room.chatMessages.map((m: { id: string }) => m.id) as string[];
+  const lost = seenChat.slice(kept.length);
+  assert.deepEqual(kept, seenChat.slice(0, kept.length).map((m) => m.id), 'the chat kept is what was sent, in order, with nothing missing in between');
+  for (const m of lost) assert.ok(m.at >= safeBefore, `a message seen ${Math.round(killedAt - m.at)} ms before the kill was lost`);
+  assert.ok(seenChat.length > 20, 'the burst was under way');
+
+  const allMusic = members.flatMap((m) => m.music);
+  const restored = rejoined[0]!.room.music;
+  const restoredState = allMusic.find((s) => s.positionSeconds === restored.positionSeconds && s.updatedAt === restored.updatedAt);
+  assert.ok(restoredState, 'the music read back is one of the states the members saw');
+  const settled = Math.max(...allMusic.filter((s) => s.at < safeBefore).map((s) => s.version));
+  assert.ok(restoredState.version >= settled, `playback changes older than the window were lost: back at ${restoredState.version}, ${settled} was settled`);
+  const lostMusic = members[0]!.music.filter((s) => s.version > restoredState.version);
+  const age = (list: Seen[]) => (list.length ? `, the oldest seen ${Math.round(killedAt - list[0]!.at)} ms before the kill` : '');
+  t.diagnostic(
+    `lost ${lost.length} of ${seenChat.length} chat messages${age(lost)}; ` +
+      `lost ${lostMusic.length} of ${members[0]!.music.length} playback changes${age(lostMusic)}`,
+  );
+
+  // Nobody who rejoins is handed a version lower than one it already holds, and the next change is newer than all of them.
+  for (const [i, m] of members.entries()) {
+    const held = Math.max(...m.music.map((s) => s.version));
+    assert.ok(rejoined[i]!.room.music.version >= held, `member ${i} held version ${held}, rejoined at ${rejoined[i]!.room.music.version}`);
+  }
+  const changed = Promise.all(rejoined.map((r) => next(r.socket, 'playbackChanged')));
+  rejoined[1]!.socket.emit('seek', { roomId, positionSeconds: 5 });
+  for (const { music } of await changed) assert.ok(music.version > Math.max(...allMusic.map((s) => s.version)));
+
+  await second.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
