@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 
 export const CHAT_KEPT = 200;
-/** Changes wait at most this long (plus any event-loop lag) before they are written. */
+/** Changes are written this long after the first of them, or with the next change once they are twice as old. */
 export const FLUSH_MS = 50;
 // Versions are promised to the database in blocks, so that one write covers many changes.
 const VERSION_BLOCK = 1000;
@@ -43,8 +43,9 @@ export interface StoredRoom {
  * The rooms' lasting copy. Live rooms are held in memory by the room hub; their changes are
  * queued here and written behind the events, all of one moment in one transaction.
  *
- * A hard stop loses what is still queued: at most the last FLUSH_MS of chat and playback
- * changes. Versions cannot go backwards for clients across such a stop: a version above the
+ * A hard stop loses what is still queued: the last FLUSH_MS of chat and playback changes, and
+ * never more than 2 x FLUSH_MS while changes keep coming (an event loop too busy to run the
+ * timer on time writes them with the next change instead). Versions cannot go backwards for clients across such a stop: a version above the
  * room's ceiling on disk is never sent before the ceiling is raised, and a room read back
  * takes up its numbering from that ceiling.
  */
@@ -56,6 +57,7 @@ export class RoomStore {
   private readonly ceilingsDown = new Map<string, number>();
   private readonly sinceTrim = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
+  private queuedSince = 0;
 
   constructor(
     private readonly db: Db,
@@ -132,7 +134,12 @@ export class RoomStore {
   }
 
   private soon() {
-    this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.queuedSince = performance.now();
+    } else if (performance.now() - this.queuedSince >= 2 * FLUSH_MS) {
+      this.flush();
+    }
   }
 
   /** Writes everything queued in one transaction; on failure it stays queued for the next try. False then. */
