@@ -13,7 +13,7 @@
 // LOAD_CPU_PROF=<folder> writes a CPU profile of each server there (bare.cpuprofile, rooms.cpuprofile).
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -183,6 +183,7 @@ function rowsFor({ size, events, rounds }) {
 }
 
 async function main() {
+  const loadAtStart = loadavg()[0];
   const probeDir = mkdtempSync(join(tmpdir(), 'corvanta-bench-probe-'));
   const plain = await startPlainServer(probeEnv('bare', probeDir));
   // Logins check passwords on the thread pool; a larger pool signs thousands of members in faster.
@@ -227,7 +228,7 @@ async function main() {
         `Members run in ${workers.length} processes, whole rooms in each; latency is read on one clock, in the process that both sent and received.`,
         'Server CPU per event: the server process\'s own CPU time (all threads) over the round divided by the events sent; busy share: that CPU time over the round\'s wall time. Stall: the longest event-loop delay in the round (monitorEventLoopDelay, sampled every 5 ms).',
         ...verdict,
-        `Echo round trip on the bare server: p50 ${round(echo.p50, 3)} ms.`,
+        `Echo round trip on the bare server: p50 ${round(echo.p50, 3)} ms. Machine load average ${round(loadAtStart, 1)} at the start and ${round(loadavg()[0], 1)} at the end (other work shares the machine).`,
       ],
       details: { echo, sizes: sizes.map((s) => ({ ...s, rounds: s.rounds })) },
     });
