@@ -472,6 +472,8 @@ async function main() {
     const socketResults = await runSocketCases(service.wsUrl, s);
     const seconds = (performance.now() - started) / 1000;
 
+    // Room changes are written behind the events (within 100 ms): one let through must be on disk before the hash.
+    await sleep(250);
     const after = contentHash(service.dataDir);
     const answers = await stillAnswers(urls, service.wsUrl, s);
     // The check itself must see a change: one ordinary write has to move the hash.
