@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import type { RunningService } from '../src/service.ts';
-import { ADA, as, BEN, CLEO, connect, connected, DEMO_PASSWORD, next } from './helpers.ts';
+import { ADA, as, BEN, CLEO, connect, connected, DEMO_PASSWORD, next, startTestService } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // What a hard stop may lose: changes of the last 100 ms. The margin covers a busy test machine.
@@ -173,4 +173,40 @@ test('a service killed hard during a burst loses at most its last moments, keeps
 
   await second.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('a room that empties leaves memory with its changes written, and comes back as it was at once', async () => {
+  const svc = await startTestService();
+  try {
+    const [ada, ben] = await Promise.all([as(svc, ADA), as(svc, BEN)]);
+    const roomId = (await ada.api('POST', '/api/rooms', {})).body.roomId as string;
+    const socket = await connected(connect(svc, ada.accessToken));
+    const joined = next(socket, 'roomJoined');
+    socket.emit('joinRoom', { roomId });
+    await joined;
+    socket.emit('playSong', { roomId, song: { videoId: 'dQw4w9WgXcQ', title: 'Midnight Harbour', channelName: 'Mira Solen' } });
+    await next(socket, 'songChanged');
+    socket.emit('sendMessage', { roomId, message: 'last words' });
+    const message = await next(socket, 'newMessage');
+    socket.emit('seek', { roomId, positionSeconds: 12 });
+    const { music } = await next(socket, 'playbackChanged');
+    socket.disconnect();
+    // Once nobody is in, the room leaves memory; straight back in, within the write interval, it must hold the last changes.
+    for (let i = 0; (await ada.api('GET', `/api/rooms/${roomId}`)).body.memberCount !== 0; i++) {
+      assert.ok(i < 20, 'the room still has a member');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const other = await connected(connect(svc, ben.accessToken));
+    const back = next(other, 'roomJoined');
+    other.emit('joinRoom', { roomId });
+    const room = await back;
+    assert.deepEqual(room.music, music);
+    assert.deepEqual(room.chatMessages, [message]);
+    assert.equal((await ben.api('GET', `/api/rooms/${roomId}`)).body.memberCount, 1);
+    other.emit('seek', { roomId, positionSeconds: 13 });
+    assert.equal((await next(other, 'playbackChanged')).music.version, music.version + 1, 'the numbering goes on without a gap');
+    other.disconnect();
+  } finally {
+    await svc.close();
+  }
 });
