@@ -41,6 +41,8 @@ module.exports = defineConfig([
         typescript: { project: './tsconfig.json' },
         node: true,
       },
+      // Loader hooks take a list of keys like useEffect does; the lint checks them the same way.
+      'react-hooks': { additionalEffectHooks: '^useLoadEffect$' },
     },
   },
   {

@@ -1,4 +1,4 @@
-import { config } from './config';
+import { postToApp } from './postToApp';
 import { isSuccess, readJsonBody } from './responseBody';
 
 const UNREACHABLE = 'Cannot reach Corvanta. Check your connection and try again.';
@@ -9,15 +9,6 @@ const TOO_SOON = 'Wait a minute before asking for another link.';
 function sentenceIn(answer: unknown): string | null {
   const error = answer !== null && typeof answer === 'object' ? (answer as { error?: unknown }).error : null;
   return typeof error === 'string' && error !== '' ? error : null;
-}
-
-// Sign-up happens before there is a session, so these calls carry no token.
-function postToApp(path: string, body: Record<string, string>): Promise<Response> {
-  return fetch(config.appUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
 }
 
 /** Creates an account; fails with a sentence for the user. Does not sign in. */

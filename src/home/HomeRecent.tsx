@@ -1,10 +1,9 @@
 import Headphones from 'lucide-react-native/icons/headphones';
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getUserStats } from '@/api/endpoints';
 import type { Song } from '@/api/songs';
 import type { RecentSong } from '@/api/types';
+import { useRecentSongs } from '@/people/useRecentSongs';
 import { useStartRoom } from '@/rooms/entry/useStartRoom';
 import { IconButton } from '@/ui/IconButton';
 import { SectionHeader } from '@/ui/SectionHeader';
@@ -15,18 +14,6 @@ type Props = {
   /** Raised by pull to refresh: the songs load again. */
   reloadKey: number;
 };
-
-type Result = { status: 'loading' | 'ready' | 'error'; songs: RecentSong[] };
-
-/** Each song once, where it first occurs: the history lists a song every time it played. */
-export function firstPlays(songs: RecentSong[]): RecentSong[] {
-  const seen = new Set<string>();
-  return songs.filter((song) => {
-    if (seen.has(song.videoId)) return false;
-    seen.add(song.videoId);
-    return true;
-  });
-}
 
 function asSong(entry: RecentSong): Song {
   return {
@@ -41,29 +28,8 @@ function asSong(entry: RecentSong): Song {
 
 /** Songs the user played lately, each one press from a new room that plays it. */
 export function HomeRecent({ userId, reloadKey }: Props) {
-  const [result, setResult] = useState<Result>({ status: 'loading', songs: [] });
+  const result = useRecentSongs(userId, reloadKey);
   const { busy, start } = useStartRoom();
-  const latest = useRef(0);
-
-  useEffect(() => {
-    const call = ++latest.current;
-    // The songs already shown stay until the new answer replaces them.
-    getUserStats(userId).then(
-      (stats) => {
-        if (call === latest.current) setResult({ status: 'ready', songs: firstPlays(stats.recentSongs ?? []) });
-      },
-      () => {
-        if (call === latest.current) setResult({ status: 'error', songs: [] });
-      },
-    );
-  }, [userId, reloadKey]);
-
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
 
   if (result.status !== 'ready' || result.songs.length === 0) return null;
 

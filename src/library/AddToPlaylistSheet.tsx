@@ -1,9 +1,8 @@
 import Check from 'lucide-react-native/icons/check';
 import Plus from 'lucide-react-native/icons/plus';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { getPlaylistsContaining } from '@/api/endpoints';
 import { errorMessage } from '@/api/errors';
 import { songCount, type Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
@@ -17,6 +16,7 @@ import { toast } from '@/ui/toast';
 
 import { useLibraryStore } from './libraryStore';
 import { NAME_MAX_LENGTH } from './playlistName';
+import { usePlaylistsContaining } from './usePlaylistsContaining';
 
 type Props = {
   song: Song;
@@ -34,40 +34,14 @@ export function AddToPlaylistSheet({ song, onClose }: Props) {
   const removeTrack = useLibraryStore((state) => state.removeTrack);
   const createPlaylist = useLibraryStore((state) => state.createPlaylist);
 
-  // Kept with the video it was fetched for, so a song change shows the spinner until its own answer.
-  const [fetched, setFetched] = useState<{ videoId: string; ids: Set<string> } | null>(null);
-  const containing = fetched?.videoId === videoId ? fetched.ids : null;
+  // Null until the server has answered for this very song: the spinner shows meanwhile.
+  const { containing, mark } = usePlaylistsContaining(videoId);
   const [pending, setPending] = useState<string | null>(null);
   const [newName, setNewName] = useState('');
   const [creating, setCreating] = useState(false);
   // Refs as well as state: two presses in one frame would both see the state unchanged.
   const pendingRef = useRef<string | null>(null);
   const creatingRef = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    getPlaylistsContaining(videoId).then(
-      (ids) => {
-        if (current) setFetched({ videoId, ids: new Set(ids) });
-      },
-      () => {
-        // Treated as in no playlist; the sheet still works.
-        if (current) setFetched({ videoId, ids: new Set() });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [videoId]);
-
-  function mark(playlistId: string, on: boolean) {
-    setFetched((held) => {
-      const ids = new Set(held?.ids ?? []);
-      if (on) ids.add(playlistId);
-      else ids.delete(playlistId);
-      return { videoId: held?.videoId ?? videoId, ids };
-    });
-  }
 
   async function toggle(playlistId: string) {
     if (!containing || pendingRef.current) return;

@@ -4,6 +4,8 @@ import { getPlaylist, getPlaylistTracks } from '@/api/endpoints';
 import { isNotFound } from '@/api/errors';
 import type { Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
+import { useLoadEffect } from '@/ui/useLoadEffect';
+import { appendUnseen, useNextPage } from '@/ui/useNextPage';
 
 import { useLibraryStore } from './libraryStore';
 
@@ -40,8 +42,7 @@ export function usePlaylist(playlistId: string) {
   const [loaded, setLoaded] = useState<LoadedPlaylist | null>(null);
   const [failure, setFailure] = useState<LoadFailure | null>(null);
   const [reloadCount, setReloadCount] = useState(0);
-  const [isLoadingMore, setIsLoadingMore] = useState(false);
-  const loadingMore = useRef(false);
+  const { isLoadingMore, readNextPage } = useNextPage();
   // Read by a starting load for its minimum, without making the record a trigger of loads.
   const loadedRef = useRef<LoadedPlaylist | null>(null);
   // Declared before the load effect, so a load that starts in the same commit sees the latest record.
@@ -54,62 +55,43 @@ export function usePlaylist(playlistId: string) {
   const watchedId = shown ? shown.detail.id : playlistId;
   const revision = useLibraryStore((state) => (watchedId ? (state.revisions[watchedId] ?? 0) : 0));
 
-  useEffect(() => {
-    if (!playlistId) return;
-    let current = true;
-    const held = loadedRef.current;
-    const minimum = held?.requestedId === playlistId ? held.tracks.length : 0;
-    fetchPlaylist(playlistId, minimum).then(
-      (result) => {
-        if (!current) return;
+  // A newer load or the closing screen supersedes a load; its answer is dropped.
+  useLoadEffect(
+    () => {
+      if (!playlistId) return null;
+      const held = loadedRef.current;
+      return fetchPlaylist(playlistId, held?.requestedId === playlistId ? held.tracks.length : 0);
+    },
+    [playlistId, revision, reloadCount],
+    {
+      answer: (result) => {
         setLoaded(result);
         setFailure(null);
       },
-      (error: unknown) => {
-        if (!current) return;
-        setFailure({ requestedId: playlistId, kind: isNotFound(error) ? 'missing' : 'error' });
-      },
-    );
-    return () => {
-      // A newer load or the closing screen supersedes this one; its answer is dropped.
-      current = false;
-    };
-  }, [playlistId, revision, reloadCount]);
+      failure: (error) => setFailure({ requestedId: playlistId, kind: isNotFound(error) ? 'missing' : 'error' }),
+    },
+  );
 
   const status: PlaylistStatus =
     failureKind === 'missing' ? 'missing' : shown ? 'ready' : failureKind === 'error' ? 'error' : 'loading';
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const loadMore = useCallback(async () => {
     const held = loadedRef.current;
-    if (!held || held.requestedId !== playlistId || !held.nextCursor || loadingMore.current) return;
+    if (!held || held.requestedId !== playlistId || !held.nextCursor) return;
     const { requestedId, nextCursor } = held;
-    loadingMore.current = true;
-    setIsLoadingMore(true);
-    try {
-      const page = await getPlaylistTracks(requestedId, nextCursor);
-      if (!mounted.current) return;
-      setLoaded((record) => {
-        // A reload or another page got there first: this page no longer follows on.
-        if (!record || record.requestedId !== requestedId || record.nextCursor !== nextCursor) return record;
-        const known = new Set(record.tracks.map((track) => track.sourceId));
-        const fresh = page.tracks.filter((track) => !known.has(track.sourceId));
-        return { ...record, tracks: [...record.tracks, ...fresh], nextCursor: page.nextCursor || null };
-      });
-    } catch {
+    await readNextPage({
+      fetch: () => getPlaylistTracks(requestedId, nextCursor),
+      add: (page) =>
+        setLoaded((record) => {
+          // A reload or another page got there first: this page no longer follows on.
+          if (!record || record.requestedId !== requestedId || record.nextCursor !== nextCursor) return record;
+          const tracks = appendUnseen(record.tracks, page.tracks, (track) => track.sourceId);
+          return { ...record, tracks, nextCursor: page.nextCursor || null };
+        }),
       // Silent: the list stays and the screen may ask again.
-    } finally {
-      loadingMore.current = false;
-      if (mounted.current) setIsLoadingMore(false);
-    }
-  }, [playlistId]);
+      failure: () => {},
+    });
+  }, [playlistId, readNextPage]);
 
   const reload = useCallback(() => setReloadCount((count) => count + 1), []);
 

@@ -1,8 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getProfile } from '@/api/endpoints';
 import type { Profile, UsernameChange } from '@/api/types';
 import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
@@ -18,6 +17,7 @@ import { useFriendStore } from './friendStore';
 import { PlaylistsSection } from './PlaylistsSection';
 import { ProfileHeader } from './ProfileHeader';
 import { RecentlyPlayed } from './RecentlyPlayed';
+import { useOwnProfile } from './useProfile';
 
 type Tab = 'playlists' | 'friends';
 
@@ -34,37 +34,13 @@ function placeholderFor(user: User): Profile {
 export function MyProfileScreen() {
   const params = useLocalSearchParams<{ tab?: string }>();
   const user = useSession((state) => state.user);
-  const revision = useFriendStore((state) => state.revision);
   const incomingCount = useFriendStore((state) => state.incomingCount);
   const playlistCount = useLibraryStore((state) => state.playlists.length);
   // The parameter only picks the first tab; the chips change it afterwards.
   const [tab, setTab] = useState<Tab>(() => (params.tab === 'friends' ? 'friends' : 'playlists'));
-  const [loaded, setLoaded] = useState<Profile | null>(null);
   const [editing, setEditing] = useState(false);
   const [reloadKey, setReloadKey] = useState(0);
-  const latestLoad = useRef(0);
-
-  const userId = user?.id;
-  useEffect(() => {
-    if (!userId) return;
-    const load = ++latestLoad.current;
-    getProfile(userId).then(
-      (answer) => {
-        if (load === latestLoad.current) setLoaded(answer);
-      },
-      () => {
-        // The profile shown stays; the next change or pull tries again.
-      },
-    );
-    // The whole user record is watched: a saved username replaces it and reloads the profile.
-  }, [user, userId, revision, reloadKey]);
-
-  useEffect(
-    () => () => {
-      latestLoad.current += 1;
-    },
-    [],
-  );
+  const { profile: loaded, showUsername } = useOwnProfile(user, reloadKey);
 
   const refresh = useCallback(async () => {
     setReloadKey((key) => key + 1);
@@ -78,7 +54,7 @@ export function MyProfileScreen() {
 
   const saved = ({ username }: UsernameChange) => {
     useSession.getState().updateUser({ username });
-    setLoaded((held) => (held ? { ...held, user: { ...held.user, username } } : held));
+    showUsername(username);
   };
 
   return (

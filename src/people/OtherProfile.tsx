@@ -2,12 +2,11 @@ import { router } from 'expo-router';
 import AlertCircle from 'lucide-react-native/icons/alert-circle';
 import ListMusic from 'lucide-react-native/icons/list-music';
 import Lock from 'lucide-react-native/icons/lock';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getProfile } from '@/api/endpoints';
-import { errorMessage, isNotFound } from '@/api/errors';
-import type { Profile, Relationship } from '@/api/types';
+import { errorMessage } from '@/api/errors';
+import type { Relationship } from '@/api/types';
 import { displayName } from '@/api/user';
 import { PlaylistGrid } from '@/library/PlaylistGrid';
 import { Button } from '@/ui/Button';
@@ -22,8 +21,7 @@ import { toast } from '@/ui/toast';
 import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 import { ProfileHeader } from './ProfileHeader';
-
-type Status = 'loading' | 'ready' | 'missing' | 'error';
+import { useProfile } from './useProfile';
 
 function goHome() {
   if (router.canDismiss()) router.dismissTo('/');
@@ -43,35 +41,9 @@ function lockedText(relationship: Relationship, name: string): string {
 
 /** Another user's profile: who they are, where the user stands with them, and to friends their public playlists. */
 export function OtherProfile({ userId }: { userId: string }) {
-  const revision = useFriendStore((state) => state.revision);
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [status, setStatus] = useState<Status>('loading');
-  const [confirming, setConfirming] = useState(false);
   const [reloadCounter, setReloadCounter] = useState(0);
-  const latestLoad = useRef(0);
-
-  useEffect(() => {
-    const load = ++latestLoad.current;
-    // What is shown stays until the answer replaces it.
-    getProfile(userId).then(
-      (answer) => {
-        if (load !== latestLoad.current) return;
-        useFriendStore.getState().remember({ [userId]: answer.relationship });
-        setProfile(answer);
-        setStatus('ready');
-      },
-      (error: unknown) => {
-        if (load === latestLoad.current) setStatus(isNotFound(error) ? 'missing' : 'error');
-      },
-    );
-  }, [userId, revision, reloadCounter]);
-
-  useEffect(
-    () => () => {
-      latestLoad.current += 1;
-    },
-    [],
-  );
+  const { profile, status } = useProfile(userId, reloadCounter);
+  const [confirming, setConfirming] = useState(false);
 
   // The indicator ends at once; the reload goes on behind it.
   const refresh = useCallback(async () => setReloadCounter((count) => count + 1), []);

@@ -1,51 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getUserStats } from '@/api/endpoints';
 import { playedWhen } from '@/api/songs';
-import type { RecentSong } from '@/api/types';
 import { SectionHeader } from '@/ui/SectionHeader';
 import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
 
-const SHOWN_SONGS = 4;
+import { useRecentSongs } from './useRecentSongs';
 
-/** The history lists a song each time it played; keep its latest play only. */
-export function distinctSongs(songs: RecentSong[]): RecentSong[] {
-  const seen = new Set<string>();
-  return songs.filter((song) => {
-    if (seen.has(song.videoId)) return false;
-    seen.add(song.videoId);
-    return true;
-  });
-}
+const SHOWN_SONGS = 4;
 
 type Props = { userId: string; reloadKey: number };
 
 /** The songs the user played last; nothing at all until there is one. */
 export function RecentlyPlayed({ userId, reloadKey }: Props) {
-  const [songs, setSongs] = useState<RecentSong[]>([]);
-  const latestLoad = useRef(0);
-
-  useEffect(() => {
-    const load = ++latestLoad.current;
-    getUserStats(userId).then(
-      (stats) => {
-        if (load === latestLoad.current) setSongs(distinctSongs(stats.recentSongs ?? []));
-      },
-      () => {
-        // Background data: what is shown stays.
-      },
-    );
-  }, [userId, reloadKey]);
-
-  useEffect(
-    () => () => {
-      latestLoad.current += 1;
-    },
-    [],
-  );
-
+  // Background data: on a failure what is shown stays.
+  const { songs } = useRecentSongs(userId, reloadKey);
   if (songs.length === 0) return null;
 
   return (

@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { Notice } from '@/ui/Notice';
 
 import { AuthError } from './AuthError';
-import { AuthLink } from './AuthLink';
+import { AuthFormEnd } from './AuthFormEnd';
 import { AuthShell } from './AuthShell';
-import { GoogleSection } from './GoogleSection';
+import { EmailField } from './EmailField';
 import { useSession } from './session';
 
 export function LoginScreen() {
@@ -44,18 +43,7 @@ export function LoginScreen() {
   return (
     <AuthShell title="Log in" lead="Log in to listen together.">
       {error ? <Notice tone="error">{error}</Notice> : null}
-      <Field
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoComplete="email"
-        textContentType="emailAddress"
-        keyboardType="email-address"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
-      />
+      <EmailField value={email} onChangeText={setEmail} onNext={() => passwordField.current?.focus()} />
       <Field
         ref={passwordField}
         label="Password"
@@ -67,11 +55,13 @@ export function LoginScreen() {
         returnKeyType="go"
         onSubmitEditing={submit}
       />
-      <Button full size="lg" loading={loading} onPress={submit}>
-        Log in
-      </Button>
-      <GoogleSection onError={setError} disabled={loading} />
-      <AuthLink question="New to Corvanta?" label="Create an account" href="/signup" />
+      <AuthFormEnd
+        submitLabel="Log in"
+        loading={loading}
+        onSubmit={submit}
+        onError={setError}
+        swap={{ question: 'New to Corvanta?', label: 'Create an account', href: '/signup' }}
+      />
     </AuthShell>
   );
 }

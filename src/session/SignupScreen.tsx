@@ -2,14 +2,13 @@ import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { register } from '@/api/register';
-import { Button } from '@/ui/Button';
 import { Field } from '@/ui/Field';
 import { Notice } from '@/ui/Notice';
 
-import { AuthLink } from './AuthLink';
+import { AuthFormEnd } from './AuthFormEnd';
 import { AuthShell } from './AuthShell';
 import { CheckEmailView } from './CheckEmailView';
-import { GoogleSection } from './GoogleSection';
+import { EmailField } from './EmailField';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -76,18 +75,11 @@ export function SignupScreen() {
         submitBehavior="submit"
         onSubmitEditing={() => emailField.current?.focus()}
       />
-      <Field
+      <EmailField
         ref={emailField}
-        label="Email"
         value={email}
         onChangeText={setEmail}
-        autoCapitalize="none"
-        autoComplete="email"
-        textContentType="emailAddress"
-        keyboardType="email-address"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
+        onNext={() => passwordField.current?.focus()}
       />
       <Field
         ref={passwordField}
@@ -113,11 +105,13 @@ export function SignupScreen() {
         returnKeyType="go"
         onSubmitEditing={submit}
       />
-      <Button full size="lg" loading={loading} onPress={submit}>
-        Create account
-      </Button>
-      <GoogleSection onError={setError} disabled={loading} />
-      <AuthLink question="Already have an account?" label="Log in" href="/login" />
+      <AuthFormEnd
+        submitLabel="Create account"
+        loading={loading}
+        onSubmit={submit}
+        onError={setError}
+        swap={{ question: 'Already have an account?', label: 'Log in', href: '/login' }}
+      />
     </AuthShell>
   );
 }

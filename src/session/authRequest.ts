@@ -1,30 +1,18 @@
-import { config } from '@/api/config';
+import { postToApp } from '@/api/postToApp';
+import { isSuccess, readJsonBody } from '@/api/responseBody';
 
 import { AuthError } from './AuthError';
-
-async function readJson(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** POSTs to one of the mobile auth endpoints and yields its JSON answer. */
 export async function postJson<T>(path: string, body: Record<string, unknown>): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(config.appUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    response = await postToApp(path, body);
   } catch {
     throw new AuthError('network');
   }
-  const answer = await readJson(response);
-  if (response.ok && answer !== null) return answer as T;
+  const answer = await readJsonBody(response);
+  if (isSuccess(response.status) && answer !== null) return answer as T;
   const code =
     answer !== null && typeof answer === 'object' && 'error' in answer && answer.error != null
       ? String(answer.error)

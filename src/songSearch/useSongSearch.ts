@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { searchSongs } from '@/api/endpoints';
 import { ApiError } from '@/api/errors';
 import type { Song } from '@/api/songs';
+import { useMounted } from '@/ui/useMounted';
 
 export const SEARCH_FAILED = 'Search failed. Check your connection and try again.';
 
@@ -24,16 +25,9 @@ export function useSongSearch() {
   const [error, setError] = useState<string | null>(null);
   // A ref, not state, so that two presses in one frame cannot both start a search.
   const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Raised by `clear`, so that a search still on its way cannot refill a cleared list.
   const generation = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const search = useCallback(async () => {
     const text = query.trim();
@@ -56,7 +50,7 @@ export function useSongSearch() {
       if (current()) setSearched(true);
       if (mounted.current) setBusy(false);
     }
-  }, [query]);
+  }, [query, mounted]);
 
   const clear = useCallback(() => {
     generation.current += 1;

@@ -1,5 +1,5 @@
 /** Test support: renders a screen or sheet inside the safe-area frame that the app's root provides. */
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -18,4 +18,16 @@ export function renderOnPhone(element: ReactElement, metrics: Metrics = PHONE) {
     <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>
   );
   return render(element, { wrapper });
+}
+
+/** How long a list waits before it draws its next batch of rows after a change. */
+const LIST_BATCH_MS = 50;
+
+/**
+ * A list draws the rows past its first batch a moment after it first shows or changes. A test
+ * that shows a list waits for that drawing before it ends, so that the list renders inside act
+ * rather than after the test.
+ */
+export function listDrawn(): Promise<void> {
+  return act(() => new Promise<void>((done) => setTimeout(done, LIST_BATCH_MS)));
 }

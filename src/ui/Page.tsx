@@ -1,9 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 
 import { color, PAGE_X } from './theme';
+import { useMounted } from './useMounted';
 
 type Props = {
   children?: ReactNode;
@@ -26,11 +27,9 @@ export const PageHeader = createContext<ReactNode>(null);
 export function Page({ children, onRefresh, header = true }: Props) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
-  const bar = useContext(PageHeader);
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {header ? bar : null}
+    <Frame header={header}>
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
@@ -39,7 +38,7 @@ export function Page({ children, onRefresh, header = true }: Props) {
       >
         {children}
       </ScrollView>
-    </View>
+    </Frame>
   );
 }
 
@@ -53,11 +52,9 @@ type ListProps<Item> = Omit<Props, 'children'> &
 export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<Item>) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
-  const bar = useContext(PageHeader);
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {header ? bar : null}
+    <Frame header={header}>
       <FlatList
         {...list}
         style={styles.scroll}
@@ -65,6 +62,18 @@ export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<
         keyboardShouldPersistTaps="handled"
         refreshControl={refreshControl}
       />
+    </Frame>
+  );
+}
+
+/** The screen's ground below the status bar, with the header on top of what scrolls. */
+function Frame({ header, children }: { header: boolean; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const bar = useContext(PageHeader);
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {header ? bar : null}
+      {children}
     </View>
   );
 }
@@ -86,13 +95,7 @@ function usePullToRefresh(onRefresh: Props['onRefresh']) {
 /** The refreshing flag and the pull handler that runs `onRefresh` and clears the flag however it ends. */
 function useRefreshing(onRefresh: Props['onRefresh']): [boolean, () => void] {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const start = useCallback(() => {
     if (!onRefresh) return;
@@ -104,7 +107,7 @@ function useRefreshing(onRefresh: Props['onRefresh']): [boolean, () => void] {
     Promise.resolve()
       .then(onRefresh)
       .then(settle, settle);
-  }, [onRefresh]);
+  }, [onRefresh, mounted]);
 
   return [refreshing, start];
 }

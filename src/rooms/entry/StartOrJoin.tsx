@@ -1,10 +1,6 @@
-import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { getRoom } from '@/api/endpoints';
-import { isRateLimited } from '@/api/errors';
-import { ROOM_CODE_LENGTH, ROOM_CODE_PATTERN } from '@/api/roomCodes';
 import { Button } from '@/ui/Button';
 import { Mark } from '@/ui/Mark';
 import { Text, Title } from '@/ui/Text';
@@ -12,12 +8,8 @@ import { color, font, radius } from '@/ui/theme';
 
 import { codeFieldText } from './pastedRoomCode';
 import { PasteHint } from './PasteHint';
+import { useJoinRoom } from './useJoinRoom';
 import { useStartRoom } from './useStartRoom';
-
-const WRONG_FORM = `Room codes are ${ROOM_CODE_LENGTH} letters and digits. Check the code and try again.`;
-const NO_SUCH_ROOM = 'No room with that code. Check it, or start a new room.';
-const TOO_MANY_LOOKUPS = 'Too many attempts. Wait a minute and try again.';
-const LOOKUP_FAILED = 'Could not look up that room. Please try again.';
 
 const CODE_FONT_SCALE = 1.3;
 const ROW_HEIGHT = 52;
@@ -59,49 +51,13 @@ function StartCard() {
 
 function JoinCard() {
   const [input, setInput] = useState('');
-  const [joining, setJoining] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Return key and button in the same frame must not look the room up twice.
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { joining, error, join: joinRoom, clearError } = useJoinRoom();
 
   const edit = (text: string) => {
     setInput(codeFieldText(text));
-    setError(null);
+    clearError();
   };
-
-  const join = async () => {
-    const code = input.trim().toUpperCase();
-    if (!code || running.current) return;
-    if (!ROOM_CODE_PATTERN.test(code)) {
-      setError(WRONG_FORM);
-      return;
-    }
-    running.current = true;
-    setJoining(true);
-    setError(null);
-    try {
-      const room = await getRoom(code);
-      if (!mounted.current) return;
-      if (room) {
-        setInput('');
-        router.push({ pathname: '/room/[roomId]', params: { roomId: room.roomId } });
-      } else {
-        setError(NO_SUCH_ROOM);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(isRateLimited(failure) ? TOO_MANY_LOOKUPS : LOOKUP_FAILED);
-    } finally {
-      running.current = false;
-      if (mounted.current) setJoining(false);
-    }
-  };
+  const join = () => joinRoom(input, () => setInput(''));
 
   return (
     <View style={[styles.card, styles.joinCard]}>

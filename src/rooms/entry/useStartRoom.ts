@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { createRoom } from '@/api/endpoints';
 import type { Song } from '@/api/songs';
 import { queueSong } from '@/rooms/controller/handOff';
 import { toast } from '@/ui/toast';
+import { useMounted } from '@/ui/useMounted';
 
 import { roomFailure } from './roomFailure';
 
@@ -23,13 +24,7 @@ export function useStartRoom() {
   const [busy, setBusy] = useState<string | null>(null);
   // A ref as well as state: two presses in the same frame both see the state still null.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const start = useCallback(async (key: string, options: StartRoomOptions = {}) => {
     if (running.current) return;
@@ -50,7 +45,7 @@ export function useStartRoom() {
       running.current = false;
       if (mounted.current) setBusy(null);
     }
-  }, []);
+  }, [mounted]);
 
   return { busy, start };
 }

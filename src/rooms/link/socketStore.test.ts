@@ -59,20 +59,21 @@ beforeEach(() => {
 });
 
 describe('music updates', () => {
+  // Each update carries its own song, so that the one kept shows: `kept` is its place in the burst.
   it.each([
-    ['increasing versions', [1, 2, 3], 3],
-    ['an equal version', [2, 2], 2],
-    ['an older version after a newer one', [5, 3], 5],
-    ['stale updates in a burst', [4, 1, 2, 4, 6, 5], 6],
+    ['increasing versions', [1, 2, 3], 2],
+    ['an equal version', [2, 2], 0],
+    ['an older version after a newer one', [5, 3], 0],
+    ['stale updates in a burst', [4, 1, 2, 4, 6, 5], 4],
   ])('keeps the newest of %s', (_, versions, kept) => {
     const link = joinedLink();
     versions.forEach((version, step) =>
       link.receive(step % 2 ? 'playbackChanged' : 'songChanged', {
-        music: music(version, `v${version}`),
+        music: music(version, `song ${step}`),
         serverNow: Date.now(),
       }),
     );
-    expect(store().music).toEqual(music(kept, `v${kept}`));
+    expect(store().music).toEqual(music(versions[kept], `song ${kept}`));
   });
 
   it('leaves the clock offset alone when an update is dropped', () => {

@@ -7,7 +7,7 @@ import type { ChatMessage, RoomUser } from '@/rooms/link/roomTypes';
 import { useSocketStore } from '@/rooms/link/socketStore';
 import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
-import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
+import { FLAT_PHONE, listDrawn, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { RoomScreen } from './RoomScreen';
@@ -25,7 +25,8 @@ jest.mock('@/rooms/link/roomLink', () => ({
 jest.mock('react-native-webview', () => {
   const { createElement, forwardRef } = require('react');
   const { View } = require('react-native');
-  const WebView = forwardRef(function WebView(props: object) {
+  // The page itself is not under test here: the ref goes nowhere.
+  const WebView = forwardRef(function WebView(props: object, _ref: unknown) {
     return createElement(View, { ...props, testID: 'player-page' });
   });
   return { WebView, default: WebView };
@@ -98,13 +99,14 @@ afterEach(() => {
 });
 
 describe('the code from the route', () => {
-  it('opens the room of a lower-case code under its upper-case name', () => {
+  it('opens the room of a lower-case code under its upper-case name', async () => {
     const { link } = enterRoom({ roomId: 'abcd2345' });
     expect(link.sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
     expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
+    await listDrawn();
   });
 
-  it('shows "Room not found" at once for a code that cannot be a room, without connecting or sharing', () => {
+  it('shows "Room not found" at once for a code that cannot be a room, without connecting or sharing', async () => {
     openScreen({ roomId: 'ABCD1234' });
     expect(openedLinks).toHaveLength(0);
     expect(screen.getByText('Room not found')).toBeOnTheScreen();
@@ -115,6 +117,7 @@ describe('the code from the route', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
     expect(router.replace).toHaveBeenCalledWith('/');
+    await listDrawn();
   });
 });
 
@@ -122,7 +125,7 @@ describe('fatal errors', () => {
   it.each([
     ['ROOM_NOT_FOUND', 'Room not found', 'That room has closed.', false],
     ['ROOM_FULL', 'This room is full', 'This room is full. Up to 10 people can listen together.', true],
-  ])('the server’s %s replaces the room with its failure screen', (code, title, message, canRetry) => {
+  ])('the server’s %s replaces the room with its failure screen', async (code, title, message, canRetry) => {
     const { link } = enterRoom();
     act(() => link.receive('error', { code, message }));
 
@@ -141,9 +144,10 @@ describe('fatal errors', () => {
     joined(link);
     expect(screen.queryByText(title)).toBeNull();
     expect(tab('Music')).toBeOnTheScreen();
+    await listDrawn();
   });
 
-  it('a refused sign-in asks to sign in again, and "Try again" builds a new link', () => {
+  it('a refused sign-in asks to sign in again, and "Try again" builds a new link', async () => {
     const { link } = enterRoom();
     act(() => {
       link.connected = false;
@@ -158,11 +162,12 @@ describe('fatal errors', () => {
     expect(screen.queryByText('Sign-in required')).toBeNull();
     act(() => latestLink().comeUp());
     expect(latestLink().sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
+    await listDrawn();
   });
 });
 
 describe('connection trouble', () => {
-  it('keeps the room under a banner while the link retries, with chat and people waiting for it', () => {
+  it('keeps the room under a banner while the link retries, with chat and people waiting for it', async () => {
     const { link } = enterRoom();
     joined(link, { chatMessages: [chatMessage('m1')] });
     act(() => {
@@ -181,15 +186,17 @@ describe('connection trouble', () => {
     act(() => link.comeUp());
     expect(screen.queryByText(CONNECTION_TROUBLE)).toBeNull();
     expect(link.sentEvents('joinRoom')).toHaveLength(2);
+    await listDrawn();
   });
 
-  it('lets the user dismiss the banner', () => {
+  it('lets the user dismiss the banner', async () => {
     const { link } = enterRoom();
     act(() => link.receive('error', { code: 'RATE_LIMITED', message: 'Slow down a little and try again.' }));
     expect(screen.getByText('Slow down a little and try again.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByText('Slow down a little and try again.')).toBeNull();
     expect(tab('Music')).toBeOnTheScreen();
+    await listDrawn();
   });
 });
 
@@ -198,7 +205,7 @@ describe('a short screen', () => {
     ['a tall phone', 800, 500],
     ['a phone with the keyboard open', 420, 120],
     ['less room than the tabs need', 250, 0],
-  ])('on %s the player keeps to what the tabs leave it', (_case, bodyHeight, playerLimit) => {
+  ])('on %s the player keeps to what the tabs leave it', async (_case, bodyHeight, playerLimit) => {
     enterRoom();
     const playerArea = screen.getByTestId('room-player-area');
     fireEvent(playerArea.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: bodyHeight } } });
@@ -206,11 +213,12 @@ describe('a short screen', () => {
       maxHeight: playerLimit,
       justifyContent: 'flex-end',
     });
+    await listDrawn();
   });
 });
 
 describe('the tabs', () => {
-  it('counts the people, and the messages only while the chat is out of sight', () => {
+  it('counts the people, and the messages only while the chat is out of sight', async () => {
     const { link } = enterRoom();
     joined(link, {
       users: [ME, { userId: 'ben', name: 'Ben', image: null }],
@@ -223,6 +231,7 @@ describe('the tabs', () => {
     fireEvent.press(tab('Chat'));
     expect(tab('Chat')).toBeSelected();
     expect(within(tab('Chat')).queryByText('3')).toBeNull();
+    await listDrawn();
   });
 
   it('opens on the playlist the room was started for, and keeps it open across tab changes', async () => {
@@ -246,11 +255,12 @@ describe('the tabs', () => {
     expect(screen.getByRole('button', { name: 'Back to your playlists' })).toBeOnTheScreen();
     // Loaded once: the open playlist stayed mounted while hidden.
     expect(api.sent('GET /api/playlists/pl-1')).toHaveLength(1);
+    await listDrawn();
   });
 });
 
 describe('alerts', () => {
-  it('toasts each alert once and lets the store forget it', () => {
+  it('toasts each alert once and lets the store forget it', async () => {
     const { link } = enterRoom();
     joined(link);
     const show = jest.spyOn(useToast.getState(), 'show');
@@ -264,6 +274,7 @@ describe('alerts', () => {
     // The same alert again, once more in the list before the store forgot it, is not repeated.
     act(() => useSocketStore.setState({ alerts: [{ id: 'a2', message: 'Cleo joined the room' }] }));
     expect(show.mock.calls.map(([message]) => message)).toEqual(['Ben joined the room', 'Cleo joined the room']);
+    await listDrawn();
   });
 });
 
@@ -271,7 +282,7 @@ describe('leaving', () => {
   it.each([
     ['goes back when there is somewhere to go', true, 'back'],
     ['goes home when the room was opened from outside', false, 'replace'],
-  ] as const)('"Leave" %s, and the room is left as the screen closes', (_, canGoBack, way) => {
+  ] as const)('"Leave" %s, and the room is left as the screen closes', async (_, canGoBack, way) => {
     (router.canGoBack as jest.Mock).mockReturnValue(canGoBack);
     const { link, unmount } = enterRoom();
     joined(link);
@@ -282,5 +293,6 @@ describe('leaving', () => {
     unmount();
     expect(link.sentEvents('leaveRoom')).toEqual([{ roomId: ROOM }]);
     expect(link.closed).toBe(true);
+    await listDrawn();
   });
 });

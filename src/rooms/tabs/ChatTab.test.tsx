@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { ScrollView } from 'react-native';
 
 import type { ChatMessage } from '@/rooms/link/roomTypes';
+import { listDrawn } from '@/testing/renderOnPhone';
 
 import { ChatTab, MESSAGE_MAX_LENGTH } from './ChatTab';
 import { chatTime } from './chatTime';
@@ -36,7 +37,7 @@ describe('chatTime', () => {
   });
 });
 
-it('names others with their time under the bubble, and shows only the time under the user’s own', () => {
+it('names others with their time under the bubble, and shows only the time under the user’s own', async () => {
   showChat([message('m1', 'ben', 'Hi all'), message('m2', 'me', 'Hello Ben')]);
   const time = chatTime(AT);
 
@@ -46,9 +47,10 @@ it('names others with their time under the bubble, and shows only the time under
   expect(screen.queryByText(`Me, ${time}`)).toBeNull();
   expect(screen.getByText(time)).toBeOnTheScreen();
   expect(screen.getByText('Hi all').props.selectable).toBe(true);
+  await listDrawn();
 });
 
-it('sends the text as typed and empties the line; a text of only spaces cannot be sent', () => {
+it('sends the text as typed and empties the line; a text of only spaces cannot be sent', async () => {
   const { onSend, input } = showChat([]);
   const send = screen.getByRole('button', { name: 'Send message' });
 
@@ -66,15 +68,17 @@ it('sends the text as typed and empties the line; a text of only spaces cannot b
   fireEvent(input, 'submitEditing');
   expect(onSend).toHaveBeenLastCalledWith('again');
   expect(input.props).toMatchObject({ maxLength: MESSAGE_MAX_LENGTH, submitBehavior: 'submit' });
+  await listDrawn();
 });
 
-it('before any message invites the first one once the user has joined', () => {
+it('before any message invites the first one once the user has joined', async () => {
   showChat([]);
   expect(screen.getByText('No messages yet')).toBeOnTheScreen();
   expect(screen.getByText('Say something to the room.')).toBeOnTheScreen();
+  await listDrawn();
 });
 
-it('while the link is down keeps the messages, and the line cannot be written or sent', () => {
+it('while the link is down keeps the messages, and the line cannot be written or sent', async () => {
   const { onSend, input, rerender } = showChat([message('m1', 'ben', 'Hi all')], false);
   expect(screen.getByText('Hi all')).toBeOnTheScreen();
   expect(input.props).toMatchObject({ editable: false, placeholder: 'Connecting...' });
@@ -87,9 +91,10 @@ it('while the link is down keeps the messages, and the line cannot be written or
   rerender(<ChatTab messages={[]} canSend={false} currentUserId="me" onSend={onSend} />);
   expect(screen.getByText('Connecting to chat...')).toBeOnTheScreen();
   expect(within(screen.root).queryByText('No messages yet')).toBeNull();
+  await listDrawn();
 });
 
-it('keeps the newest message in view by scrolling the scroll view itself, not to an estimated end', () => {
+it('keeps the newest message in view by scrolling the scroll view itself, not to an estimated end', async () => {
   // The list's own scrollToEnd works from guessed heights of undrawn messages and stops short of
   // the end when a long message is among them; the scroll view knows where its content ends.
   const toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
@@ -100,4 +105,5 @@ it('keeps the newest message in view by scrolling the scroll view itself, not to
 
   expect(toEnd).toHaveBeenCalledWith({ animated: false });
   toEnd.mockRestore();
+  await listDrawn();
 });

@@ -6,6 +6,7 @@ import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import type { PlayingFrom } from '@/rooms/controller/playingFrom';
 import { fails, installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
+import { listDrawn } from '@/testing/renderOnPhone';
 
 import { PlaylistsTab } from './PlaylistsTab';
 
@@ -88,18 +89,20 @@ describe('the list of playlists', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back to your playlists' }));
     expect(screen.getByRole('button', { name: 'Road trip, 3 songs' })).toBeOnTheScreen();
+    await listDrawn();
   });
 
   it.each([
     ['error', 'Could not load your playlists.'],
     ['loading', null],
-  ] as const)('with the library %s says so', (status, line) => {
+  ] as const)('with the library %s says so', async (status, line) => {
     useLibraryStore.setState({ status });
     showTab(null);
     if (line) expect(screen.getByText(line)).toBeOnTheScreen();
     else expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
     // Whatever the store still holds stays listed.
     expect(screen.getByRole('button', { name: 'Road trip, 3 songs' })).toBeOnTheScreen();
+    await listDrawn();
   });
 });
 
@@ -130,6 +133,7 @@ describe('an open playlist', () => {
     // After the last song nothing is marked.
     show({ playingFrom: fromRoadTrip('c', 2), currentVideoId: 'c' });
     expect(screen.queryByText(/^Up next/)).toBeNull();
+    await listDrawn();
   });
 
   it('hands the picked song on with its playlist and place; rows are disabled until the user has joined', async () => {
@@ -148,6 +152,7 @@ describe('an open playlist', () => {
       expect.objectContaining({ videoId: 'b', title: 'Song b', artist: 'Artist b', duration: '3:00' }),
       { playlistId: 'pl-1', index: 1 },
     );
+    await listDrawn();
   });
 
   it.each([
@@ -159,6 +164,7 @@ describe('an open playlist', () => {
     await settle();
     expect(screen.getByText('Playlist')).toBeOnTheScreen();
     expect(screen.getByText(line)).toBeOnTheScreen();
+    await listDrawn();
   });
 
   it('loads again from "Try again" after a failure', async () => {
@@ -169,5 +175,6 @@ describe('an open playlist', () => {
     await settle();
     expect(screen.getByText('No songs in this playlist yet.')).toBeOnTheScreen();
     expect(screen.getByText('Road trip')).toBeOnTheScreen();
+    await listDrawn();
   });
 });
