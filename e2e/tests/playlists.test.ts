@@ -109,7 +109,7 @@ test('a new playlist gets songs from search, a heart, and plays on in a room', a
 
     const player = page.frameLocator('iframe[title="Room player"]');
     await player.locator('#title', { hasText: first }).waitFor();
-    const seek = player.getByLabel('Seek');
+    const seek = player.getByRole('slider', { name: 'Position' });
     await seek.waitFor();
     // Jump to a second before the end rather than listening for minutes.
     await seek.evaluate((node) => {

@@ -10,7 +10,7 @@ import { findUser } from './domain.ts';
 import { buildApp, type App } from './http.ts';
 import { ID_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { avatarSvg, sendSvg } from './media.ts';
-import { playerPage } from './player.ts';
+import { registerPlayerPage } from './player.ts';
 import { fail } from './refusals.ts';
 import { songData } from './songs/data.ts';
 import { songRoutes } from './songs/routes.ts';
@@ -128,21 +128,11 @@ export function buildWebApp(ctx: ServiceContext): App {
       (r) => [r.video_id, r.duration_seconds],
     ),
   );
-  // Built on first use: the public address and origins are known only once every port is bound.
-  let player: { html: string; csp: string } | null = null;
-  app.get('/app-player', async (_req, reply) => {
-    player ??= {
-      html: playerPage({ origins: ctx.corsOrigins, durations }),
-      csp: [
-        "default-src 'none'",
-        "script-src 'unsafe-inline'",
-        "style-src 'unsafe-inline'",
-        `img-src 'self' data: ${new URL(ctx.publicAppUrl).origin}`,
-        `frame-ancestors 'self' ${ctx.corsOrigins.join(' ')}`,
-      ].join('; '),
-    };
-    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', player.csp).send(player.html);
-  });
+  registerPlayerPage(app, () => ({
+    origins: ctx.corsOrigins,
+    durations,
+    imageOrigin: new URL(ctx.publicAppUrl).origin,
+  }));
 
   app.get('/api/player/video/:videoId', async (req) => {
     const videoId = (req.params as { videoId: string }).videoId;

@@ -6,17 +6,66 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
+import { formatDuration } from '../src/media.ts';
 import { generateCatalogue } from '../src/seed.ts';
 import { startTestService, type TestService } from './helpers.ts';
+
+// The tests' chromium may start sound without a tap, as the phone's web view does; the other one
+// waits for a tap, as a browser does by default.
+const AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
+const TAP_FIRST = '--autoplay-policy=document-user-activation-required';
+
+/**
+ * Listens to what a page plays: an analyser beside the speakers of each of its audio contexts.
+ * `loudness(ms)` gives the loudest moment (RMS of a short window) heard over the next `ms`.
+ * Given as text: the test runner's compiler would wrap a function in helpers the page lacks.
+ */
+const EARS = `(function () {
+  var ears = [];
+  var connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (target) {
+    if (target instanceof AudioDestinationNode) {
+      var ear = target.context.createAnalyser();
+      ear.fftSize = 1024;
+      connect.call(this, ear);
+      ears.push(ear);
+    }
+    return connect.apply(this, arguments);
+  };
+  function level() {
+    var best = 0;
+    ears.forEach(function (ear) {
+      var samples = new Float32Array(ear.fftSize);
+      ear.getFloatTimeDomainData(samples);
+      var sum = 0;
+      for (var i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+      best = Math.max(best, Math.sqrt(sum / samples.length));
+    });
+    return best;
+  }
+  window.loudness = function (ms) {
+    return new Promise(function (resolve) {
+      var best = 0;
+      var start = performance.now();
+      var timer = setInterval(function () {
+        best = Math.max(best, level());
+        if (performance.now() - start >= ms) { clearInterval(timer); resolve(best); }
+      }, 10);
+    });
+  };
+})();`;
+const SOUND = 0.01;
+const SILENCE = 1e-4;
 
 const catalogued = generateCatalogue()[0]!;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 
 let svc: TestService;
 let browser: Browser;
+let tapFirstBrowser: Browser;
 let parent: Server;
 let parentOrigin: string;
 
@@ -45,10 +94,12 @@ before(async () => {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
   svc = await startTestService({ corsOrigins: [parentOrigin], webDir });
   fs.writeFileSync(path.join(webDir, 'index.html'), parentPage('/app-player'));
-  browser = await chromium.launch(chromiumLaunchOptions());
+  browser = await chromium.launch(chromiumLaunchOptions([AUTOPLAY]));
+  tapFirstBrowser = await chromium.launch(chromiumLaunchOptions([TAP_FIRST]));
 });
 after(async () => {
   await browser?.close();
+  await tapFirstBrowser?.close();
   await svc?.close();
   await new Promise((resolve) => parent?.close(resolve));
 });
@@ -75,20 +126,23 @@ interface Phone {
   update: (state: unknown) => Promise<void>;
 }
 
-/** The player as the phone app's web view shows it: with the ReactNativeWebView bridge, on a fake clock. */
-async function phonePlayer(): Promise<Phone> {
+/**
+ * The player as the phone app's web view shows it: with the ReactNativeWebView bridge, listened to.
+ * On a fake clock unless a test needs to hear it: the sound runs by the audio clock, which no fake moves.
+ */
+async function phonePlayer({ realClock = false } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 700 } });
   const page = await context.newPage();
-  await page.clock.install({ time: START - 60_000 });
-  // Given as text: the test runner's compiler would wrap a function in helpers the page lacks.
+  if (!realClock) await page.clock.install({ time: START - 60_000 });
   await page.addInitScript(
     'window.sent = []; window.ReactNativeWebView = { postMessage: function (text) { window.sent.push(JSON.parse(text)); } };',
   );
+  await page.addInitScript(EARS);
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   await page.goto(`${svc.appUrl}/app-player`);
   // From here on the page's time moves only when a test moves it.
-  await page.clock.pauseAt(START);
+  if (!realClock) await page.clock.pauseAt(START);
   return {
     context,
     page,
@@ -98,10 +152,30 @@ async function phonePlayer(): Promise<Phone> {
   };
 }
 
+/** The loudest the page sounds over the next `ms`, starting `after` ms from now. */
+function loudness(frame: Page | Frame, ms: number, after = 0): Promise<number> {
+  return frame.evaluate(
+    ([wait, span]) => new Promise<number>((resolve) => setTimeout(() => resolve((window as any).loudness(span)), wait)),
+    [after, ms] as const,
+  );
+}
+
+/** How far the song being heard is from where the room is, in milliseconds, read at one instant. */
+function driftMs(frame: Page | Frame, music: { positionSeconds: number; updatedAt: number }, serverOffset: number) {
+  return frame.evaluate(
+    ([m, offset]) => {
+      const heard = (window as any).corvantaPlayer.heardPosition() as number | null;
+      const room = m.positionSeconds + (Date.now() + offset - m.updatedAt) / 1000;
+      return heard === null ? null : (heard - room) * 1000;
+    },
+    [music, serverOffset] as const,
+  );
+}
+
 const finished = (messages: any[]) => messages.filter((m) => m.type === 'finished');
 
 describe('player page', () => {
-  test('is self-contained: no outside addresses in the page, and it loads nothing but its own origin', async () => {
+  test('is self-contained: no outside addresses in the page, its scripts and Figtree come from its own origin', async () => {
     const res = await fetch(`${svc.appUrl}/app-player`);
     assert.equal(res.status, 200);
     const html = await res.text();
@@ -109,6 +183,8 @@ describe('player page', () => {
     assert.deepEqual(html.match(/https?:\/\/[^\s"'<>]*/g) ?? [], [parentOrigin]);
     const csp = res.headers.get('content-security-policy')!;
     assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.doesNotMatch(csp, /unsafe-inline/);
     assert.match(csp, new RegExp(`frame-ancestors 'self' .*${parentOrigin}`));
 
     const phone = await phonePlayer();
@@ -119,12 +195,20 @@ describe('player page', () => {
       const origins = new Set(phone.requests.map((u) => new URL(u).origin));
       assert.deepEqual([...origins], [svc.appUrl]);
       assert.ok(phone.requests.some((u) => u.endsWith(`/thumbs/${catalogued.videoId}.svg`)), 'the thumbnail is shown');
+      const faces = await phone.page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
+      });
+      assert.deepEqual(faces.sort(), ['Figtree 400', 'Figtree 700']);
     } finally {
       await phone.context.close();
     }
+    // Nothing but the files it names: no way to other files of the service.
+    for (const file of ['page.js', 'tune.js', 'figtree-700.ttf']) assert.equal((await fetch(`${svc.appUrl}/app-player/${file}`)).status, 200);
+    for (const file of ['player.ts', '..%2Fweb.ts', 'Figtree_400Regular.ttf']) assert.equal((await fetch(`${svc.appUrl}/app-player/${file}`)).status, 404);
   });
 
-  test('says ready, shows the music, and offers play/pause and seek only when the user may control', async () => {
+  test('says ready, shows the music, and offers play/pause and seeking only when the user may control', async () => {
     const phone = await phonePlayer();
     const { page } = phone;
     try {
@@ -132,20 +216,26 @@ describe('player page', () => {
       assert.deepEqual((await phone.sent())[0], { type: 'ready' });
       await assertVisible(page, 'Nothing playing yet');
 
-      const state = { music: music(), serverOffset: 0, canControl: false };
+      const state = { music: music({ positionSeconds: 65 }), serverOffset: 0, canControl: false };
       await phone.update(state);
       await assertVisible(page, catalogued.title);
       await assertVisible(page, catalogued.channel);
-      assert.equal(await page.getByRole('progressbar', { name: 'Progress' }).isVisible(), true);
+      // One position control: it shows how far the song is, and moves it only for a member in control.
+      const position = page.getByRole('slider', { name: 'Position' });
+      assert.equal(await position.count(), 1);
+      assert.equal(await page.getByRole('progressbar').count(), 0);
+      assert.equal(await position.isVisible(), true);
+      assert.equal(await position.isDisabled(), true);
+      assert.equal(await position.getAttribute('aria-valuetext'), `1:05 of ${formatDuration(catalogued.durationSeconds)}`);
       assert.equal(await page.getByRole('button', { name: 'Pause' }).isVisible(), false);
-      assert.equal(await page.getByRole('slider', { name: 'Seek' }).isVisible(), false);
 
       await phone.update({ ...state, canControl: true });
       const pause = page.getByRole('button', { name: 'Pause' });
       await pause.waitFor({ state: 'visible' });
-      assert.equal(await page.getByRole('slider', { name: 'Seek' }).isVisible(), true);
+      assert.equal(await position.isEnabled(), true);
       await phone.update({ ...state, canControl: false });
       await pause.waitFor({ state: 'hidden' });
+      assert.equal(await position.isDisabled(), true);
 
       const heights = (await phone.sent()).filter((m) => m.type === 'height');
       assert.ok(heights.length > 0 && heights.every((m) => m.value > 80 && m.value < 2000), JSON.stringify(heights));
@@ -169,7 +259,7 @@ describe('player page', () => {
       let toggles = (await phone.sent()).filter((m) => m.type === 'toggle');
       assert.deepEqual(toggles, [{ type: 'toggle', isPlaying: false, positionSeconds: 15 }]);
 
-      await page.getByRole('slider', { name: 'Seek' }).fill('42');
+      await page.getByRole('slider', { name: 'Position' }).fill('42');
       const seeks = (await phone.sent()).filter((m) => m.type === 'seek');
       assert.deepEqual(seeks, [{ type: 'seek', positionSeconds: 42 }]);
 
@@ -198,30 +288,137 @@ describe('player page', () => {
     }
   });
 
-  test('a playing song is reported finished when it reaches its catalogue length, by the room clock', async () => {
+  test('a playing song finishes at its catalogue length by the room clock: reported once, shown ended, Play starts it again', async () => {
     const phone = await phonePlayer();
     const { page } = phone;
     const d = catalogued.durationSeconds;
     try {
       // The room's clock runs 10 s ahead of the phone: the song started d - 13 s ago by the room's clock.
       const offset = 10_000;
-      await phone.update({ music: music({ positionSeconds: d - 3, updatedAt: START + offset }), serverOffset: offset, canControl: false });
+      await phone.update({ music: music({ positionSeconds: d - 3, updatedAt: START + offset }), serverOffset: offset, canControl: true });
       await page.clock.runFor(2000);
       assert.deepEqual(finished(await phone.sent()), [], 'one second of the song is left');
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
       await page.clock.runFor(1500);
       const done = finished(await phone.sent());
       assert.equal(done.length, 1);
       assert.equal(done[0].videoId, catalogued.videoId);
       assert.notEqual(done[0].outcome, 'failed');
+      await assertVisible(page, 'The song has ended');
+      assert.equal(await page.getByRole('button', { name: 'Pause' }).count(), 0);
+      assert.equal(await page.getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext'), `${formatDuration(d)} of ${formatDuration(d)}`);
       await page.clock.runFor(5000);
       assert.equal(finished(await phone.sent()).length, 1, 'reported once');
 
+      // Play after the end asks the room to play from the top; the room's answer starts it again.
+      await page.getByRole('button', { name: 'Play again' }).click();
+      assert.deepEqual((await phone.sent()).at(-1), { type: 'toggle', isPlaying: true, positionSeconds: 0 });
+      await phone.update({ music: music({ version: 2, positionSeconds: 0, updatedAt: START + 8500 + offset }), serverOffset: offset, canControl: true });
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      assert.equal(await page.getByText('The song has ended').isVisible(), false);
+
       // A paused song does not finish, however long it waits.
-      await phone.update({ music: music({ version: 2, isPlaying: false, positionSeconds: d - 1 }), serverOffset: 0, canControl: false });
+      await phone.update({ music: music({ version: 3, isPlaying: false, positionSeconds: d - 1 }), serverOffset: 0, canControl: true });
       await page.clock.runFor(60_000);
       assert.equal(finished(await phone.sent()).length, 1);
     } finally {
       await phone.context.close();
+    }
+  });
+
+  test('plays the song’s tune in step with the room: sound while it plays, none at once on pause, on again from where it resumes and seeks', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    const { page } = phone;
+    try {
+      // The room's clock runs 10 s ahead of this phone's.
+      const offset = 10_000;
+      const at = (positionSeconds: number, version: number, isPlaying = true) =>
+        music({ version, isPlaying, positionSeconds, updatedAt: Date.now() + offset });
+      const playing = at(30, 1);
+      await phone.update({ music: playing, serverOffset: offset, canControl: true });
+      assert.ok((await loudness(page, 1000)) > SOUND, 'playing is heard');
+      const drift = await driftMs(page, playing, offset);
+      assert.ok(drift !== null && Math.abs(drift) < 20, `heard ${drift} ms from the room's position`);
+
+      await phone.update({ music: at(33, 2, false), serverOffset: offset, canControl: true });
+      assert.ok((await loudness(page, 600, 60)) < SILENCE, 'paused is silent at once');
+
+      const resumed = at(33, 3);
+      await phone.update({ music: resumed, serverOffset: offset, canControl: true });
+      assert.ok((await loudness(page, 800)) > SOUND, 'resumed is heard');
+      const afterResume = await driftMs(page, resumed, offset);
+      assert.ok(afterResume !== null && Math.abs(afterResume) < 20, `heard ${afterResume} ms from the room's position`);
+
+      const sought = at(120, 4);
+      await phone.update({ music: sought, serverOffset: offset, canControl: true });
+      await page.waitForTimeout(200);
+      const afterSeek = await driftMs(page, sought, offset);
+      assert.ok(afterSeek !== null && Math.abs(afterSeek) < 20, `heard ${afterSeek} ms from the room's position after the seek`);
+      assert.ok((await loudness(page, 800)) > SOUND, 'heard after the seek');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('at its end the song falls silent and shows ended, also to a member who joins later', async () => {
+    const d = catalogued.durationSeconds;
+    const phone = await phonePlayer({ realClock: true });
+    const late = await phonePlayer({ realClock: true });
+    try {
+      const startedAt = Date.now();
+      const nearEnd = music({ positionSeconds: d - 1.5, updatedAt: startedAt });
+      await phone.update({ music: nearEnd, serverOffset: 0, canControl: true });
+      assert.ok((await loudness(phone.page, 500)) > SOUND, 'the last seconds are heard');
+      await assertVisible(phone.page, 'The song has ended');
+      assert.ok(Date.now() - startedAt >= 1400, 'not before its length');
+      assert.ok((await loudness(phone.page, 600, 100)) < SILENCE, 'silent after the end');
+      await phone.page.getByRole('button', { name: 'Play again' }).waitFor();
+      assert.equal(finished(await phone.sent()).length, 1);
+
+      await late.update({ music: nearEnd, serverOffset: 0, canControl: true });
+      await assertVisible(late.page, 'The song has ended');
+      await late.page.getByRole('button', { name: 'Play again' }).waitFor();
+      assert.ok((await loudness(late.page, 600)) < SILENCE, 'a late joiner hears nothing of an ended song');
+    } finally {
+      await phone.context.close();
+      await late.context.close();
+    }
+  });
+
+  test('where sound cannot start by itself, "Tap to hear the room" starts it, in step, and the song runs on meanwhile', async () => {
+    const context = await tapFirstBrowser.newContext({ viewport: { width: 390, height: 700 } });
+    await context.addInitScript(EARS);
+    const page = await context.newPage();
+    try {
+      await page.goto(parentOrigin);
+      await page.waitForFunction(() => (window as any).got.some((m: any) => m.type === 'ready'));
+      // Anything the test runs inside the player counts as a tap there, so it waits for the page to
+      // tell its parent that it has drawn the song (a new height) before looking inside.
+      const heights = () => page.evaluate(() => (window as any).got.filter((m: any) => m.type === 'height').length);
+      const before = await heights();
+      const playing = music({ positionSeconds: 30, updatedAt: Date.now() });
+      await page.evaluate(([state, target]) => (window as any).send(state, target), [
+        { music: playing, serverOffset: 0, canControl: true },
+        svc.appUrl,
+      ] as const);
+      await page.waitForFunction((n) => (window as any).got.filter((m: any) => m.type === 'height').length > n, before);
+
+      const frame = page.frames().find((f) => f !== page.mainFrame())!;
+      const player = page.frameLocator('#player');
+      const tap = player.getByRole('button', { name: 'Tap to hear the room' });
+      await tap.waitFor();
+      assert.ok((await loudness(frame, 300)) < SILENCE, 'nothing is heard before the tap');
+      const shown = await player.locator('#pos').textContent();
+      await page.waitForTimeout(1200);
+      assert.notEqual(await player.locator('#pos').textContent(), shown, 'the position runs on');
+
+      await tap.click();
+      await tap.waitFor({ state: 'hidden' });
+      assert.ok((await loudness(frame, 800)) > SOUND, 'heard after the tap');
+      const drift = await driftMs(frame, playing, 0);
+      assert.ok(drift !== null && Math.abs(drift) < 20, `heard ${drift} ms from the room's position`);
+    } finally {
+      await context.close();
     }
   });
 
@@ -234,7 +431,7 @@ describe('player page', () => {
         await page.waitForFunction(() => (window as any).got.some((m: any) => m.type === 'ready'));
         await page.evaluate(
           ([state, target]) => (window as any).send(state, target),
-          [{ music: music(), serverOffset: 0, canControl: true }, svc.appUrl] as const,
+          [{ music: music({ updatedAt: Date.now() }), serverOffset: 0, canControl: true }, svc.appUrl] as const,
         );
         const frame = page.frameLocator('#player');
         await frame.getByText(catalogued.title).waitFor();
