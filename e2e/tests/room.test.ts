@@ -131,6 +131,21 @@ test('two people in one room share the song, its pause, the chat and the people 
     await player(host.page).getByRole('button', { name: 'Play' }).waitFor();
     await player(guest.page).getByRole('button', { name: 'Play' }).waitFor();
 
+    // Moved to its last second, the song ends for both; Play then starts it again from the top for both.
+    const position = player(host.page).getByRole('slider', { name: 'Position' });
+    await position.evaluate((node) => {
+      const input = node as HTMLInputElement;
+      input.value = String(Number(input.max) - 1);
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await player(host.page).getByRole('button', { name: 'Play' }).click();
+    for (const page of [host.page, guest.page]) await player(page).getByText('The song has ended').waitFor();
+    await player(guest.page).getByRole('button', { name: 'Play again' }).click();
+    for (const page of [host.page, guest.page]) {
+      await player(page).getByRole('button', { name: 'Pause' }).waitFor();
+      assert.match((await player(page).getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext')) ?? '', /^0:0\d of /);
+    }
+
     // Chat: one message from each, in the order sent, on both phones.
     await tab(host.page, 'Chat').click();
     await tab(guest.page, 'Chat').click();
