@@ -276,13 +276,16 @@ describe('player page', () => {
   test('a song not in the catalogue is reported "failed", once', async () => {
     const phone = await phonePlayer();
     try {
-      const state = { music: music({ videoId: 'zzzzzzzzzzz', title: 'Not Here' }), serverOffset: 0, canControl: true };
+      // After a song that was well under way, so that nothing of it stays on show.
+      await phone.update({ music: music({ positionSeconds: 65 }), serverOffset: 0, canControl: true });
+      const state = { music: music({ version: 2, videoId: 'zzzzzzzzzzz', title: 'Not Here' }), serverOffset: 0, canControl: true };
       await phone.update(state);
       await phone.update(state);
       await phone.page.clock.runFor(3000);
       assert.deepEqual(finished(await phone.sent()), [{ type: 'finished', videoId: 'zzzzzzzzzzz', outcome: 'failed' }]);
       await assertVisible(phone.page, 'This song cannot be played.');
       assert.equal(await phone.page.getByRole('button', { name: 'Pause' }).isDisabled(), true);
+      assert.equal(await phone.page.getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext'), '0:00 of 0:00');
     } finally {
       await phone.context.close();
     }

@@ -136,12 +136,11 @@ function showPlayState() {
 function tick() {
   const m = state.music;
   if (!m) return;
-  const d = durationOf(m);
-  if (d === null) {
-    reportFinished(m, 'failed');
-    return;
-  }
-  const raw = rawPosition();
+  const found = durationOf(m);
+  if (found === null) reportFinished(m, 'failed');
+  // A song that cannot be played stands at its start.
+  const d = found ?? 0;
+  const raw = found === null ? 0 : rawPosition();
   const p = Math.max(0, Math.min(d, raw));
   // Only what changed is written: a page that looks the same is not drawn again.
   const width = slider.clientWidth || 1000;
@@ -157,6 +156,7 @@ function tick() {
     const spoken = format(p) + ' of ' + format(d);
     if (slider.getAttribute('aria-valuetext') !== spoken) slider.setAttribute('aria-valuetext', spoken);
   }
+  if (found === null) return;
   const ended = raw >= d;
   if (ended !== wasEnded) {
     wasEnded = ended;
