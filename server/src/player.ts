@@ -76,13 +76,14 @@ html, body { margin: 0; padding: 0; background: ${color.ground}; color: ${color.
   text-align: center; gap: 8px; border-radius: ${radius.tile}px; background: ${color.surface}; padding: 24px; }
 #empty strong { font-size: 18px; font-weight: 700; }
 #empty span { color: ${color.muted}; font-size: 14px; line-height: 1.5; }
-.art { width: 100%; aspect-ratio: 16 / 9; border-radius: ${radius.tile}px; overflow: hidden; background: ${color.raised}; }
+.art { position: relative; width: 100%; aspect-ratio: 16 / 9; border-radius: ${radius.tile}px; overflow: hidden; background: ${color.raised}; }
 .art img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .head { display: flex; align-items: center; gap: 12px; margin-top: 14px; }
 .meta { flex: 1; min-width: 0; }
 #title { font-size: 18px; font-weight: 700; line-height: 1.3; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #channel { margin-top: 2px; color: ${color.muted}; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-#status { margin-top: 4px; font-size: 13px; color: ${color.muted}; }
+/* Between the two times, so that a song's end moves nothing on the page. */
+#status { flex: 1; min-width: 0; padding: 0 8px; text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #status[data-tone="danger"] { color: ${color.danger}; }
 button { font: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 #toggle { width: 48px; height: 48px; flex: none; border-radius: 24px; border: 0; padding: 0; background: ${color.accent};
@@ -104,9 +105,13 @@ button { font: inherit; cursor: pointer; -webkit-tap-highlight-color: transparen
 #position::-moz-range-thumb { width: 14px; height: 14px; border: 0; border-radius: 7px; background: ${color.text}; }
 #position:disabled::-webkit-slider-thumb { visibility: hidden; }
 #position:disabled::-moz-range-thumb { visibility: hidden; }
-.times { display: flex; justify-content: space-between; color: ${color.muted}; font-size: 12px; font-variant-numeric: tabular-nums; }
-#hear { width: 100%; min-height: 44px; margin-top: 12px; border: 0; border-radius: ${radius.pill}px; background: ${color.accent};
-  color: ${color.accentInk}; font-size: 14px; font-weight: 700; display: flex; align-items: center; justify-content: center; gap: 8px; }
+.times { display: flex; justify-content: space-between; align-items: baseline; color: ${color.muted}; font-size: 12px; font-variant-numeric: tabular-nums; }
+/* Over the artwork's foot, so that it moves nothing when it comes and goes (the app crops the player from the top). */
+#hear { position: absolute; left: 50%; bottom: 12px; transform: translateX(-50%); min-height: 44px; padding: 0 20px;
+  border: 0; border-radius: ${radius.pill}px; background: ${color.accent}; color: ${color.accentInk}; white-space: nowrap;
+  font-size: 14px; font-weight: 700; display: flex; align-items: center; justify-content: center; gap: 8px;
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.45); }
+#hear:active { background: ${color.accentDeep}; }
 #hear .icon { width: 18px; height: 18px; }
 #toggle:focus-visible, #hear:focus-visible, #position:focus-visible { outline: 2px solid ${color.text}; outline-offset: 2px; }
 [hidden] { display: none !important; }
@@ -131,18 +136,19 @@ function playerHtml(options: PlayerPageOptions): string {
     <span>Pick a song and it plays here for everyone in the room.</span>
   </div>
   <div id="now" hidden>
-    <div class="art"><img id="thumb" alt="" hidden></div>
+    <div class="art">
+      <img id="thumb" alt="" hidden>
+      <button id="hear" type="button" hidden>${ICONS.sound}Tap to hear the room</button>
+    </div>
     <div class="head">
       <div class="meta">
         <div id="title"></div>
         <div id="channel"></div>
-        <div id="status" role="status" hidden></div>
       </div>
       <button id="toggle" type="button" aria-label="Play" data-shows="play" hidden>${ICONS.play}${ICONS.pause}${ICONS.again}</button>
     </div>
     <input id="position" type="range" min="0" max="0" step="1" value="0" aria-label="Position" disabled>
-    <div class="times" aria-hidden="true"><span id="pos">0:00</span><span id="dur">0:00</span></div>
-    <button id="hear" type="button" hidden>${ICONS.sound}Tap to hear the room</button>
+    <div class="times"><span id="pos" aria-hidden="true">0:00</span><span id="status" role="status"></span><span id="dur" aria-hidden="true">0:00</span></div>
   </div>
 </div>
 <script id="player-settings" type="application/json">${inlineJson({ origins: options.origins, durations: options.durations })}</script>

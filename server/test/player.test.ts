@@ -372,7 +372,10 @@ describe('player page', () => {
       const nearEnd = music({ positionSeconds: d - 1.5, updatedAt: startedAt });
       await phone.update({ music: nearEnd, serverOffset: 0, canControl: true });
       assert.ok((await loudness(phone.page, 500)) > SOUND, 'the last seconds are heard');
+      const lastHeight = async () => (await phone.sent()).filter((m) => m.type === 'height').at(-1).value;
+      const playingHeight = await lastHeight();
       await assertVisible(phone.page, 'The song has ended');
+      assert.equal(await lastHeight(), playingHeight, 'the end moves nothing in the app');
       assert.ok(Date.now() - startedAt >= 1400, 'not before its length');
       assert.ok((await loudness(phone.page, 600, 100)) < SILENCE, 'silent after the end');
       await phone.page.getByRole('button', { name: 'Play again' }).waitFor();
@@ -396,20 +399,27 @@ describe('player page', () => {
       await page.goto(parentOrigin);
       await page.waitForFunction(() => (window as any).got.some((m: any) => m.type === 'ready'));
       // Anything the test runs inside the player counts as a tap there, so it waits for the page to
-      // tell its parent that it has drawn the song (a new height) before looking inside.
-      const heights = () => page.evaluate(() => (window as any).got.filter((m: any) => m.type === 'height').length);
-      const before = await heights();
+      // tell its parent that it has drawn the song (taller than the empty box) before looking inside.
+      const lastHeight = () =>
+        page.evaluate(() => (window as any).got.filter((m: any) => m.type === 'height').at(-1)?.value ?? 0);
+      const emptyHeight = await lastHeight();
       const playing = music({ positionSeconds: 30, updatedAt: Date.now() });
       await page.evaluate(([state, target]) => (window as any).send(state, target), [
         { music: playing, serverOffset: 0, canControl: true },
         svc.appUrl,
       ] as const);
-      await page.waitForFunction((n) => (window as any).got.filter((m: any) => m.type === 'height').length > n, before);
+      await page.waitForFunction(
+        (h) => ((window as any).got.filter((m: any) => m.type === 'height').at(-1)?.value ?? 0) > h + 50,
+        emptyHeight,
+      );
+      const songHeight = await lastHeight();
 
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       const player = page.frameLocator('#player');
       const tap = player.getByRole('button', { name: 'Tap to hear the room' });
       await tap.waitFor();
+      // It comes without moving anything: the app's controls under the player stay where they were.
+      assert.equal(await lastHeight(), songHeight);
       assert.ok((await loudness(frame, 300)) < SILENCE, 'nothing is heard before the tap');
       const shown = await player.locator('#pos').textContent();
       await page.waitForTimeout(1200);

@@ -128,7 +128,6 @@ function showPlayState() {
   toggle.dataset.shows = ended ? 'again' : playing ? 'pause' : 'play';
   const status = el('status');
   const text = d === null ? 'This song cannot be played.' : ended ? 'The song has ended' : '';
-  status.hidden = !text;
   status.dataset.tone = d === null ? 'danger' : 'muted';
   showText(status, text);
 }
