@@ -77,7 +77,12 @@ async function main() {
   });
   const webUrl = web.url;
   // Stopped and started again by the tests, it comes back on the ports of its first start with the same data.
-  service = new LocalServiceProcess({ ports: 'free', dataDir, env: { CORVANTA_CORS_ORIGINS: webUrl } });
+  // It serves the same build at the app's routes, so that the links the app shares open there too.
+  service = new LocalServiceProcess({
+    ports: 'free',
+    dataDir,
+    env: { CORVANTA_CORS_ORIGINS: webUrl, CORVANTA_WEB_DIR: webDir },
+  });
   // The service module asks the service to stop on the way out.
   const onSignal = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143);
   process.once('SIGINT', onSignal);

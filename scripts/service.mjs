@@ -5,9 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './deps.mjs';
 import { LocalServiceProcess } from './localService.mjs';
 
-ensureDeps(join(dirname(fileURLToPath(import.meta.url)), '..', 'server'));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps(join(root, 'server'));
 
-const service = new LocalServiceProcess({ onOutput: (line) => console.log(line), showErrors: true });
+// The newest web build (`npm run build:web`) opens at the app's routes; without one they say how to make it.
+const service = new LocalServiceProcess({
+  onOutput: (line) => console.log(line),
+  showErrors: true,
+  env: { CORVANTA_WEB_DIR: process.env.CORVANTA_WEB_DIR ?? join(root, 'dist') },
+});
 service.onExit((code) => process.exit(code ?? 1));
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.stop().then(() => process.exit(0)));

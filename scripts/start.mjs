@@ -13,7 +13,14 @@ ensureDeps(join(root, 'server'));
 
 const WEB_PORT = process.env.CORVANTA_WEB_PORT ?? '8081';
 
-const service = new LocalServiceProcess({ onOutput: (line) => console.log(`[service] ${line}`), showErrors: true });
+const WEB_URL = `http://localhost:${WEB_PORT}`;
+
+// Shared links point at the web application; it sends app routes on to the development server.
+const service = new LocalServiceProcess({
+  onOutput: (line) => console.log(`[service] ${line}`),
+  showErrors: true,
+  env: { CORVANTA_WEB_DEV_URL: WEB_URL },
+});
 /** @type {import('node:child_process').ChildProcess | null} */
 let web = null;
 
@@ -48,6 +55,6 @@ function startWeb() {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', BROWSER: 'none' },
   });
   web.on('exit', (code) => stopAll(code ?? 0));
-  console.log(`\nCorvanta is starting: open http://localhost:${WEB_PORT} in your browser.`);
+  console.log(`\nCorvanta is starting: open ${WEB_URL} in your browser.`);
   console.log('Sign in with one of the demo accounts the service lists here. Press Ctrl-C to stop.\n');
 }

@@ -15,6 +15,8 @@ export interface ServiceOptions {
   publicAppUrl?: string;
   corsOrigins?: string[];
   webDir?: string;
+  /** A development server that serves the app; app routes are sent on to it instead of a web build. */
+  webDevServerUrl?: string;
   googleWebClientId?: string;
   /** Where Google's public keys for ID tokens are fetched from. */
   googleJwksUrl?: string;
@@ -55,6 +57,7 @@ export interface ServiceConfig {
   publicAppUrl: string | null;
   corsOrigins: string[] | null;
   webDir: string | null;
+  webDevServerUrl: string | null;
   googleWebClientId: string | null;
   googleJwksUrl: string;
   demoPassword: string;
@@ -126,6 +129,16 @@ function readAppLinks(options: AppLinkOptions = {}): AppLinkSettings {
   };
 }
 
+/** An origin the browser is sent on to: http or https, nothing after the host and port. */
+function devServerOrigin(raw: string | null): string | null {
+  if (raw === null) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error('CORVANTA_WEB_DEV_URL must be an http or https origin such as http://localhost:8081');
+  }
+  return url.origin;
+}
+
 /** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
 export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   const cors = envText('CORVANTA_CORS_ORIGINS');
@@ -140,6 +153,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       options.corsOrigins ??
       (cors ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean) : null),
     webDir: options.webDir ?? envText('CORVANTA_WEB_DIR'),
+    webDevServerUrl: devServerOrigin(options.webDevServerUrl ?? envText('CORVANTA_WEB_DEV_URL')),
     googleWebClientId: options.googleWebClientId ?? envText('GOOGLE_WEB_CLIENT_ID'),
     googleJwksUrl: keySetUrl(options.googleJwksUrl ?? envText('CORVANTA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL),
     demoPassword: options.demoPassword ?? envText('CORVANTA_DEMO_PASSWORD') ?? 'corvanta-demo',

@@ -11,6 +11,7 @@ export interface ServiceContext {
   publicAppUrl: string;
   corsOrigins: string[];
   webDir: string | null;
+  webDevServerUrl: string | null;
   googleVerifier: GoogleVerifier;
   appLinks: AppLinkSettings;
   log: (line: string) => void;

@@ -26,6 +26,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+function withOwnOrigins(origins: string[], own: string[]): string[] {
+  return [...new Set([...origins, ...own.map((url) => new URL(url).origin)])];
+}
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -59,6 +63,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       publicAppUrl: '',
       corsOrigins: [],
       webDir: cfg.webDir,
+      webDevServerUrl: cfg.webDevServerUrl,
       googleVerifier:
         options.googleVerifier ??
         googleVerifier({ clientId: cfg.googleWebClientId, jwksUrl: cfg.googleJwksUrl, keys: options.googleKeys, clock }),
@@ -74,7 +79,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const appPort = (web.server.address() as AddressInfo).port;
     const appUrl = `http://${urlHost(cfg.host)}:${appPort}`;
     ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
-    ctx.corsOrigins = cfg.corsOrigins ?? defaultCorsOrigins(appPort);
+    // The app that the web application serves calls the API and the room server from its origin.
+    ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(appPort), [appUrl, ctx.publicAppUrl]);
 
     await api.listen({ port: cfg.apiPort, host: cfg.host });
     closers.push(() => api.close());

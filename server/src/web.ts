@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { FastifyReply } from 'fastify';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
+import { appPagesHandler } from './appPages.ts';
 import { registerAuthRoutes, MOBILE_AUTH_PREFIX } from './auth.ts';
 import type { AppLinkSettings } from './config.ts';
 import type { ServiceContext } from './context.ts';
@@ -14,60 +12,6 @@ import { registerPlayerPage } from './player.ts';
 import { fail } from './refusals.ts';
 import { songData } from './songs/data.ts';
 import { songRoutes } from './songs/routes.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
-const RESERVED = /^\/(api|app-player|thumbs|avatars)(\/|$|\?)/;
-
-function staticHandler(webDir: string) {
-  const root = path.resolve(webDir);
-  return (req: FastifyRequest, reply: FastifyReply) => {
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || RESERVED.test(req.url)) {
-      return reply.code(404).send({ error: 'Not found.' });
-    }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    } catch {
-      return reply.code(400).send({ error: 'Bad address.' });
-    }
-    const file = path.resolve(root, `.${pathname}`);
-    const inside = file === root || file.startsWith(root + path.sep);
-    let target = path.join(root, 'index.html');
-    if (inside && !pathname.includes('\0')) {
-      try {
-        if (fs.statSync(file).isFile()) target = file;
-      } catch {
-        // not a file: the single-page app's own router handles the address
-      }
-    }
-    if (!fs.existsSync(target)) return reply.code(404).send({ error: 'Not found.' });
-    const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-    reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-    reply.header('Cache-Control', target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
-    return reply.type(type).send(fs.createReadStream(target));
-  };
-}
 
 // The app's routes that shared links lead to; the app's own link filters name the same paths.
 const SHARED_LINK_PATHS = ['/room/*', '/profile', '/profile/*', '/playlist/*'];
@@ -106,7 +50,7 @@ export function buildWebApp(ctx: ServiceContext): App {
   const app = buildApp(ctx, {
     name: 'app',
     badRequestBody: (req) => (req.url.startsWith(MOBILE_AUTH_PREFIX) ? { error: 'invalid_request' } : null),
-    ...(ctx.webDir ? { notFound: staticHandler(ctx.webDir) } : {}),
+    notFound: appPagesHandler({ devServerUrl: ctx.webDevServerUrl, webDir: ctx.webDir }),
   });
   const { db } = ctx;
 

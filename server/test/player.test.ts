@@ -179,8 +179,9 @@ describe('player page', () => {
     const res = await fetch(`${svc.appUrl}/app-player`);
     assert.equal(res.status, 200);
     const html = await res.text();
-    // The only addresses in it are the app origins whose messages it accepts; it fetches nothing by itself.
-    assert.deepEqual(html.match(/https?:\/\/[^\s"'<>]*/g) ?? [], [parentOrigin]);
+    // The only addresses in it are the app origins whose messages it accepts (the configured one and the
+    // service's own, whose app it serves); it fetches nothing by itself.
+    assert.deepEqual(html.match(/https?:\/\/[^\s"'<>]*/g) ?? [], [parentOrigin, new URL(svc.appUrl).origin]);
     const csp = res.headers.get('content-security-policy')!;
     assert.match(csp, /default-src 'none'/);
     assert.match(csp, /script-src 'self'(;|$)/);
