@@ -8,6 +8,9 @@ const VERSION_BLOCK = 1000;
 // Chat rows past the kept number are deleted once a room has this many new ones.
 const TRIM_EVERY = 50;
 
+/** What a member last did to the room's music. */
+export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek';
+
 export interface RoomMusic {
   videoId: string;
   title: string;
@@ -17,6 +20,8 @@ export interface RoomMusic {
   isPlaying: boolean;
   positionSeconds: number;
   updatedAt: number;
+  /** Who made the change that led to this state, and what it was. */
+  lastChange?: { kind: MusicChangeKind; userId: string; name: string };
 }
 
 export interface ChatMessage {

@@ -7,7 +7,7 @@ import { avatarPath, displayName, userRecord, type UserRow } from './domain.ts';
 import { authenticate } from './http.ts';
 import { newId, ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { RateLimiter } from './ratelimit.ts';
-import { CHAT_KEPT, RoomStore, type ChatMessage, type RoomMusic } from './roomStore.ts';
+import { CHAT_KEPT, RoomStore, type ChatMessage, type MusicChangeKind, type RoomMusic } from './roomStore.ts';
 
 export const ROOM_CAPACITY = 10;
 const MAX_POSITION = 24 * 3600;
@@ -228,7 +228,7 @@ export class RoomHub {
         ) {
           return this.error(socket, 'BAD_REQUEST', 'That song cannot be played.');
         }
-        this.change(room, 'songChanged', (version, now) => ({
+        this.change(room, 'songChanged', { by: socket.data.user, kind: 'pick' }, (version, now) => ({
           videoId,
           title,
           channelName: channelName.trim(),
@@ -252,7 +252,7 @@ export class RoomHub {
         const pos = position(p.positionSeconds);
         if (typeof p.isPlaying !== 'boolean' || pos === null) return this.error(socket, 'BAD_REQUEST');
         const isPlaying = p.isPlaying;
-        this.changePlayback(socket, room, (m) => ({ ...m, isPlaying, positionSeconds: pos }));
+        this.changePlayback(socket, room, isPlaying ? 'resume' : 'pause', (m) => ({ ...m, isPlaying, positionSeconds: pos }));
       }),
     );
 
@@ -263,7 +263,7 @@ export class RoomHub {
         if (!room) return;
         const pos = position(p.positionSeconds);
         if (pos === null) return this.error(socket, 'BAD_REQUEST');
-        this.changePlayback(socket, room, (m) => ({ ...m, positionSeconds: pos }));
+        this.changePlayback(socket, room, 'seek', (m) => ({ ...m, positionSeconds: pos }));
       }),
     );
 
@@ -298,18 +298,36 @@ export class RoomHub {
     });
   }
 
-  private changePlayback(socket: RoomSocket, room: LiveRoom, edit: (m: RoomMusic) => Omit<RoomMusic, 'version' | 'updatedAt'>) {
+  private changePlayback(
+    socket: RoomSocket,
+    room: LiveRoom,
+    kind: MusicChangeKind,
+    edit: (m: RoomMusic) => Omit<RoomMusic, 'version' | 'updatedAt'>,
+  ) {
     const current = room.music;
     if (!current) return this.error(socket, 'NOTHING_PLAYING');
-    this.change(room, 'playbackChanged', (version, now) => ({ ...edit(current), version, updatedAt: now }));
+    this.change(room, 'playbackChanged', { by: socket.data.user, kind }, (version, now) => ({
+      ...edit(current),
+      version,
+      updatedAt: now,
+    }));
   }
 
-  /** Makes the room's next music state with the next version, tells every member (sender included) and queues it for saving. */
-  private change(room: LiveRoom, event: 'songChanged' | 'playbackChanged', make: (version: number, now: number) => RoomMusic) {
+  /**
+   * Makes the room's next music state with the next version, marked with who changed it and how,
+   * tells every member (sender included) and queues it for saving.
+   */
+  private change(
+    room: LiveRoom,
+    event: 'songChanged' | 'playbackChanged',
+    change: { by: UserRow; kind: MusicChangeKind },
+    make: (version: number, now: number) => RoomMusic,
+  ) {
     const version = room.version + 1;
     room.ceiling = this.store.allowVersion(room.code, version, room.ceiling);
     const now = this.ctx.clock.now();
-    const music = make(version, now);
+    const lastChange = { kind: change.kind, userId: change.by.id, name: displayName(change.by) };
+    const music = { ...make(version, now), lastChange };
     room.version = version;
     room.music = music;
     this.store.saveMusic(room.code, music);

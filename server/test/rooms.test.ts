@@ -274,7 +274,7 @@ describe('connection tokens', () => {
 });
 
 describe('playback and chat', () => {
-  test('songs, pause, resume and seek reach every member, sender included, with versions that only grow', async () => {
+  test('songs, pause, resume and seek reach every member, sender included, with versions that only grow and who made each', async () => {
     const roomId = await newRoom(ada);
     const a = await member(ada, roomId);
     const b = await member(ben, roomId);
@@ -297,6 +297,7 @@ describe('playback and chat', () => {
       isPlaying: true,
       positionSeconds: 0,
       updatedAt: first.serverNow,
+      lastChange: { kind: 'pick', userId: ben.id, name: 'Ben Okafor' },
     });
     assert.ok(Math.abs(first.serverNow - svc.clock.now()) < 2000, 'serverNow is the service clock');
 
@@ -304,22 +305,26 @@ describe('playback and chat', () => {
     a.socket.emit('togglePlayback', { roomId, isPlaying: false, positionSeconds: 42.5 });
     const p1 = await paused;
     assert.deepEqual([p1.music.videoId, p1.music.isPlaying, p1.music.positionSeconds], [videoId, false, 42.5]);
+    assert.deepEqual(p1.music.lastChange, { kind: 'pause', userId: ada.id, name: 'Ada Moreno' });
 
     const sought = next(b.socket, 'playbackChanged');
     a.socket.emit('seek', { roomId, positionSeconds: 100 });
     const p2 = await sought;
     assert.deepEqual([p2.music.isPlaying, p2.music.positionSeconds], [false, 100], 'seeking while paused stays paused');
+    assert.deepEqual(p2.music.lastChange, { kind: 'seek', userId: ada.id, name: 'Ada Moreno' });
 
     const resumed = next(a.socket, 'playbackChanged');
     b.socket.emit('togglePlayback', { roomId, isPlaying: true, positionSeconds: 100 });
     const p3 = await resumed;
     assert.deepEqual([p3.music.isPlaying, p3.music.positionSeconds, p3.music.title], [true, 100, 'Midnight Harbour']);
     assert.equal(p3.music.updatedAt, p3.serverNow);
+    assert.deepEqual(p3.music.lastChange, { kind: 'resume', userId: ben.id, name: 'Ben Okafor' });
 
     const nextSong = next(b.socket, 'songChanged');
     a.socket.emit('playSong', { roomId, song: song('AAAAAAAAAAA', 'Paper Rivers', 'Kai Verano') });
     const second = await nextSong;
     assert.deepEqual([second.music.positionSeconds, second.music.isPlaying], [0, true]);
+    assert.deepEqual(second.music.lastChange, { kind: 'pick', userId: ada.id, name: 'Ada Moreno' });
 
     const versions = [first, p1, p2, p3, second].map((e) => e.music.version);
     assert.ok(versions.every((v, i) => i === 0 || v > versions[i - 1]!), `versions grow: ${versions}`);
