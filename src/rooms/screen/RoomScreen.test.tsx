@@ -3,7 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { useLibraryStore } from '@/library/libraryStore';
-import type { ChatMessage, RoomUser } from '@/rooms/link/roomTypes';
+import type { ChatMessage, RoomMusic, RoomUser } from '@/rooms/link/roomTypes';
 import { useSocketStore } from '@/rooms/link/socketStore';
 import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
@@ -54,13 +54,16 @@ function openScreen(params: Record<string, string>) {
   return renderOnPhone(<RoomScreen />, FLAT_PHONE);
 }
 
-function joined(link: FakeRoomLink, extra: { users?: RoomUser[]; chatMessages?: ChatMessage[] } = {}) {
+function joined(
+  link: FakeRoomLink,
+  extra: { users?: RoomUser[]; chatMessages?: ChatMessage[]; music?: RoomMusic | null } = {},
+) {
   act(() =>
     link.receive('roomJoined', {
       roomId: ROOM,
       users: extra.users ?? [ME],
       creator: { id: 'me' },
-      music: null,
+      music: extra.music ?? null,
       serverNow: Date.now(),
       chatMessages: extra.chatMessages ?? [],
     }),
@@ -275,6 +278,83 @@ describe('alerts', () => {
     act(() => useSocketStore.setState({ alerts: [{ id: 'a2', message: 'Cleo joined the room' }] }));
     expect(show.mock.calls.map(([message]) => message)).toEqual(['Ben joined the room', 'Cleo joined the room']);
     await listDrawn();
+  });
+});
+
+describe('who did what', () => {
+  const BEN: RoomUser = { userId: 'ben', name: 'Ben', image: null };
+  const music = (version: number, extra: Partial<RoomMusic> = {}): RoomMusic => ({
+    videoId: 'dQw4w9WgXcQ',
+    title: 'Midnight Harbour',
+    channelName: 'Mira Solen',
+    thumbnail: 'https://img.example/t.jpg',
+    version,
+    isPlaying: true,
+    positionSeconds: 0,
+    updatedAt: Date.now(),
+    ...extra,
+  });
+  const by = (kind: string, userId: string, name: string) => ({ lastChange: { kind, userId, name } });
+  const change = (link: FakeRoomLink, event: 'songChanged' | 'playbackChanged', next: RoomMusic) =>
+    act(() => link.receive(event, { music: next, serverNow: Date.now() }));
+  const toasts = () => jest.mocked(useToast.getState().show).mock.calls.map(([message]) => message);
+  // The People tab asks how the user stands with Ben; the answer is waited for.
+  beforeEach(() => api.answer('GET /api/friends/relationships', ok({ relationships: { ben: 'none' } })));
+  async function showPeople() {
+    fireEvent.press(tab('People'));
+    await screen.findByRole('button', { name: 'Add Ben as a friend' });
+  }
+  // The people list draws more rows on a timer of its own; closing the screen ends it.
+  let closeScreen: () => void = () => {};
+  afterEach(() => {
+    closeScreen();
+    closeScreen = () => {};
+  });
+
+  it('shows under the song and on the member’s row who made the last change, and toasts a pause or new song by someone else once', async () => {
+    const { link, unmount } = enterRoom();
+    closeScreen = unmount;
+    jest.spyOn(useToast.getState(), 'show');
+    // What stood when the user joined is shown, but it is not news.
+    joined(link, { users: [ME, BEN], music: music(3, by('pick', 'ben', 'Ben')) });
+    expect(screen.getByText('Picked by Ben')).toBeOnTheScreen();
+    expect(toasts()).toEqual([]);
+
+    change(link, 'playbackChanged', music(4, { isPlaying: false, ...by('pause', 'ben', 'Ben') }));
+    expect(screen.getByText('Paused by Ben')).toBeOnTheScreen();
+    expect(toasts()).toEqual(['Ben paused the song']);
+    await showPeople();
+    expect(within(screen.getByTestId('member-ben')).getByText('Paused the song')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('member-me')).queryByText(/the song/)).toBeNull();
+
+    // An old version again, and a resume, bring no toast; the user's own changes say "you".
+    change(link, 'playbackChanged', music(4, { isPlaying: false, ...by('pause', 'ben', 'Ben') }));
+    change(link, 'playbackChanged', music(5, by('resume', 'ben', 'Ben')));
+    expect(screen.getByText('Resumed by Ben')).toBeOnTheScreen();
+    change(link, 'playbackChanged', music(6, by('seek', 'me', 'Ada')));
+    expect(screen.getByText('Moved by you')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('member-me')).getByText('Moved the song')).toBeOnTheScreen();
+    change(link, 'songChanged', music(7, { title: 'Paper Rivers', ...by('pick', 'me', 'Ada') }));
+    change(link, 'songChanged', music(8, { title: 'Glass Tides', ...by('pick', 'ben', 'Ben') }));
+    expect(toasts()).toEqual(['Ben paused the song', 'Ben picked Glass Tides']);
+  });
+
+  it('a room server that does not say who changed the music shows nothing extra', async () => {
+    const { link, unmount } = enterRoom();
+    closeScreen = unmount;
+    jest.spyOn(useToast.getState(), 'show');
+    joined(link, { users: [ME, BEN] });
+    change(link, 'songChanged', music(1));
+    change(link, 'playbackChanged', music(2, { isPlaying: false }));
+    expect(screen.queryByText(/ by /)).toBeNull();
+    await showPeople();
+    expect(screen.queryByText(/the song$/)).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('shows the room code under the name in the header', () => {
+    enterRoom({ roomId: 'abcd2345' });
+    expect(screen.getByLabelText('Room code A B C D 2 3 4 5')).toHaveTextContent(ROOM);
   });
 });
 

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AddToPlaylistButton } from '@/library/AddToPlaylistButton';
 import { FavouriteButton } from '@/library/FavouriteButton';
 import { useRoom } from '@/rooms/controller/useRoom';
+import { changedByLine, lastChangeOf } from '@/rooms/link/lastChange';
 import { RoomPlayer } from '@/rooms/player/RoomPlayer';
 import { ChatTab } from '@/rooms/tabs/ChatTab';
 import { MusicTab } from '@/rooms/tabs/MusicTab';
@@ -13,6 +14,7 @@ import { PeopleTab } from '@/rooms/tabs/PeopleTab';
 import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
 import { Button } from '@/ui/Button';
 import { Logo } from '@/ui/Logo';
+import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
 import { FatalRoomError } from './FatalRoomError';
@@ -21,6 +23,7 @@ import { fatalLook, roomCodeFrom, shownError } from './roomScreenError';
 import { RoomTabBar, type RoomTab } from './RoomTabBar';
 import { ShareSheet } from './ShareSheet';
 import { useAlertToasts } from './useAlertToasts';
+import { useChangeToasts } from './useChangeToasts';
 
 type Params = { roomId?: string | string[]; playlist?: string | string[] };
 
@@ -57,17 +60,32 @@ export function RoomScreen() {
   const [inviting, setInviting] = useState(false);
   const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   useAlertToasts(room.alerts, room.dismissAlert);
+  useChangeToasts(room.music, room.isJoined, room.userId);
 
   const error = shownError(isValid, room.error);
   const fatal = fatalLook(error);
   const currentVideoId = room.currentVideo?.videoId ?? null;
+  const lastChange = lastChangeOf(room.music);
 
   return (
     <KeyboardAvoidingView
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <View style={styles.header}>
-        <Logo />
+        <View style={styles.title}>
+          <Logo />
+          {isValid ? (
+            <Text
+              size={12}
+              weight="semibold"
+              tone="muted"
+              tracking={1.2}
+              selectable
+              accessibilityLabel={`Room code ${code.split('').join(' ')}`}>
+              {code}
+            </Text>
+          ) : null}
+        </View>
         <View style={styles.headerActions}>
           {fatal ? null : (
             <Button size="sm" variant="outline" onPress={() => setInviting(true)}>
@@ -97,6 +115,13 @@ export function RoomScreen() {
           </View>
           {room.currentVideo ? (
             <View style={styles.keep}>
+              <View style={styles.changedBy}>
+                {lastChange ? (
+                  <Text size={13} tone="muted" numberOfLines={1}>
+                    {changedByLine(lastChange, room.userId)}
+                  </Text>
+                ) : null}
+              </View>
               <FavouriteButton song={room.currentVideo} />
               <AddToPlaylistButton song={room.currentVideo} />
             </View>
@@ -135,6 +160,7 @@ export function RoomScreen() {
                 creator={room.creator}
                 currentUserId={room.userId}
                 isConnected={room.isConnected}
+                lastChange={lastChange}
               />
             ) : null}
           </View>
@@ -155,10 +181,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: PAGE_X,
   },
+  title: { gap: 2 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   body: { flex: 1 },
   playerArea: { overflow: 'hidden', justifyContent: 'flex-end' },
-  keep: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: PAGE_X - 4 },
+  keep: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: PAGE_X - 4 },
+  changedBy: { flex: 1, paddingLeft: 4 },
   tab: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { FriendButton } from '@/people/FriendButton';
 import { useFriendStore } from '@/people/friendStore';
+import { memberChangeLine, type MusicChange } from '@/rooms/link/lastChange';
 import type { RoomCreator, RoomUser } from '@/rooms/link/roomTypes';
 import { Avatar } from '@/ui/Avatar';
 import { Badge } from '@/ui/Badge';
@@ -17,6 +18,8 @@ type Props = {
   creator: RoomCreator | null;
   currentUserId: string | null;
   isConnected: boolean;
+  /** The music's last change, shown on the row of the member who made it; null shows nothing. */
+  lastChange?: MusicChange | null;
 };
 
 export function peopleLine(count: number): string {
@@ -33,7 +36,7 @@ function othersKey(users: RoomUser[], currentUserId: string | null): string {
 }
 
 /** Who is in the room: the user and the host marked, a friend button for everyone else. */
-export function PeopleTab({ users, creator, currentUserId, isConnected }: Props) {
+export function PeopleTab({ users, creator, currentUserId, isConnected, lastChange = null }: Props) {
   const key = othersKey(users, currentUserId);
   // The first showing refreshes everyone; later arrivals are asked about only when unknown.
   const askedBefore = useRef(false);
@@ -62,22 +65,38 @@ export function PeopleTab({ users, creator, currentUserId, isConnected }: Props)
           user={item}
           isYou={item.userId === currentUserId}
           isHost={creator !== null && item.userId === creator.id}
+          did={lastChange && lastChange.userId === item.userId ? memberChangeLine(lastChange) : null}
         />
       )}
     />
   );
 }
 
-function MemberRow({ user, isYou, isHost }: { user: RoomUser; isYou: boolean; isHost: boolean }) {
+type MemberRowProps = {
+  user: RoomUser;
+  isYou: boolean;
+  isHost: boolean;
+  /** What this member last did to the music, when the last change was theirs. */
+  did: string | null;
+};
+
+function MemberRow({ user, isYou, isHost, did }: MemberRowProps) {
   return (
     <View style={styles.row} testID={`member-${user.userId}`}>
       <Avatar src={user.image} size={40} />
-      <View style={styles.who}>
-        <Text size={14} weight="semibold" numberOfLines={1} style={styles.name}>
-          {user.name}
-        </Text>
-        {isYou ? <Badge>You</Badge> : null}
-        {isHost ? <Badge tone="accent">Host</Badge> : null}
+      <View style={styles.about}>
+        <View style={styles.who}>
+          <Text size={14} weight="semibold" numberOfLines={1} style={styles.name}>
+            {user.name}
+          </Text>
+          {isYou ? <Badge>You</Badge> : null}
+          {isHost ? <Badge tone="accent">Host</Badge> : null}
+        </View>
+        {did ? (
+          <Text size={12} tone="muted" numberOfLines={1}>
+            {did}
+          </Text>
+        ) : null}
       </View>
       {isYou ? null : <FriendButton userId={user.userId} name={user.name} compact />}
     </View>
@@ -96,7 +115,8 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: PAGE_X, paddingBottom: 24 },
   count: { paddingTop: 12, paddingBottom: 8 },
   row: { minHeight: 60, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  who: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  about: { flex: 1, minWidth: 0, gap: 2 },
+  who: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1 },
   waiting: { paddingVertical: 32, paddingHorizontal: PAGE_X },
 });
