@@ -11,6 +11,7 @@ import { color, radius } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
 import { inviteLink } from './invite';
+import { InviteQrCode } from './InviteQrCode';
 import { shareInvite } from './shareInvite';
 
 /** How long "Copied" stays after a copy. */
@@ -25,7 +26,7 @@ type Props = {
   roomId: string;
 };
 
-/** The invite sheet: the room's code and link to copy, and the phone's share sheet. */
+/** The invite sheet: the room's link as a QR code, its code and link to copy, and the phone's share sheet. */
 export function ShareSheet({ open, onClose, roomId }: Props) {
   const link = inviteLink(roomId);
   const { copied, markCopied } = useCopiedMark();
@@ -54,6 +55,7 @@ export function ShareSheet({ open, onClose, roomId }: Props) {
       onClose={onClose}
       title="Invite friends"
       description="Anyone with the code or link can join, up to 10 people.">
+      <InviteQrCode link={link} />
       <View style={styles.codeBlock}>
         <View style={styles.codeText}>
           <Text size={12} tone="muted">
