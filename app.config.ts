@@ -71,6 +71,15 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-font',
     ['expo-splash-screen', { backgroundColor: '#000000' }],
+    // The camera only reads invite QR codes; nothing is recorded, so no microphone.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Corvanta uses the camera to scan the QR code of a room you are invited to.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
     // Without an iOS URL scheme the plugin adds nothing for iOS, and the app hides Google sign-in there.
     googleIosUrlScheme
       ? ['@react-native-google-signin/google-signin', { iosUrlScheme: googleIosUrlScheme }]

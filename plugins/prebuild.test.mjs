@@ -63,6 +63,7 @@ async function nativeProject(settings) {
     output: run.output,
     application: AndroidConfig.Manifest.getMainApplicationOrThrow(manifest),
     activity: AndroidConfig.Manifest.getMainActivityOrThrow(manifest),
+    permissions: (manifest.manifest['uses-permission'] ?? []).map((permission) => permission.$['android:name']),
     info: readPlist('Info.plist'),
     entitlements: readPlist('Corvanta.entitlements'),
   };
@@ -103,6 +104,12 @@ describe('native projects', { concurrency: true }, () => {
     assert.ok(urlSchemes(project.info).includes('com.googleusercontent.apps.222-ios'), JSON.stringify(project.info.CFBundleURLTypes));
     // expo-system-ui carries the dark interface style into the native projects.
     assert.doesNotMatch(project.output, /Install expo-system-ui/);
+
+    // The camera, for scanning invite codes, says why it is asked for; the microphone is never asked for.
+    assert.equal(project.info.NSCameraUsageDescription, 'Corvanta uses the camera to scan the QR code of a room you are invited to.');
+    assert.equal(project.info.NSMicrophoneUsageDescription, undefined);
+    assert.ok(project.permissions.includes('android.permission.CAMERA'), project.permissions.join(', '));
+    assert.ok(!project.permissions.includes('android.permission.RECORD_AUDIO'), project.permissions.join(', '));
   });
 
   test('with plain http allowed: cleartext on both platforms, links on the local service, no Google URL scheme', async () => {

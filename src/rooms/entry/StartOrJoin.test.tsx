@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
+import { renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
 import { StartOrJoin } from './StartOrJoin';
@@ -13,6 +14,15 @@ jest.mock('expo-clipboard', () => ({
   getStringAsync: jest.fn(async () => ''),
 }));
 jest.mock('@/api/config');
+// A phone whose camera the user allows.
+jest.mock('expo-camera', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    CameraView: (props: object) => createElement(View, { ...props, testID: 'camera' }),
+    useCameraPermissions: () => [{ granted: true, status: 'granted', canAskAgain: true }, async () => {}],
+  };
+});
 
 const WRONG_FORM = 'Room codes are 8 letters and digits. Check the code and try again.';
 const CREATE = 'POST /api/rooms';
@@ -30,7 +40,7 @@ const joinButton = () => screen.getByRole('button', { name: 'Join' });
 const startButton = () => screen.getByRole('button', { name: 'Start a room' });
 
 async function showCard() {
-  render(<StartOrJoin />);
+  renderOnPhone(<StartOrJoin />);
   await settle();
 }
 
@@ -161,6 +171,31 @@ describe('joining', () => {
     await settle();
     expect(codeField().props.value).toBe('QRST2345');
     expect(screen.getByRole('alert')).toHaveTextContent(WRONG_FORM);
+  });
+});
+
+describe('scanning a code', () => {
+  it('joins the room of a scanned invite, and the scanner closes', async () => {
+    api.answer(lookUp('ABCD2345'), ok({ roomId: 'ABCD2345', memberCount: 1 }));
+    await showCard();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
+    act(() =>
+      screen.getByTestId('camera').props.onBarcodeScanned({ type: 'qr', data: 'http://127.0.0.1:13100/room/abcd2345' }),
+    );
+    await settle();
+    expect(api.sent(lookUp('ABCD2345'))).toHaveLength(1);
+    expect(push).toHaveBeenCalledWith({ pathname: '/room/[roomId]', params: { roomId: 'ABCD2345' } });
+    expect(screen.queryByTestId('camera')).toBeNull();
+  });
+
+  it('a scanned code for a room that is gone leaves the code and the reason on the card', async () => {
+    api.answer(lookUp('ABCD2345'), fails(404, { error: 'Room not found.' }));
+    await showCard();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
+    act(() => screen.getByTestId('camera').props.onBarcodeScanned({ type: 'qr', data: 'ABCD2345' }));
+    await settle();
+    expect(codeField().props.value).toBe('ABCD2345');
+    expect(screen.getByText('No room with that code. Check it, or start a new room.')).toBeOnTheScreen();
   });
 });
 

@@ -1,3 +1,4 @@
+import ScanQrCode from 'lucide-react-native/icons/scan-qr-code';
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
@@ -8,6 +9,7 @@ import { color, font, radius } from '@/ui/theme';
 
 import { codeFieldText } from './pastedRoomCode';
 import { PasteHint } from './PasteHint';
+import { ScanCodeSheet, useCanScanCodes } from './ScanCodeSheet';
 import { useJoinRoom } from './useJoinRoom';
 import { useStartRoom } from './useStartRoom';
 
@@ -52,12 +54,21 @@ function StartCard() {
 function JoinCard() {
   const [input, setInput] = useState('');
   const { joining, error, join: joinRoom, clearError } = useJoinRoom();
+  const canScan = useCanScanCodes();
+  const [scanning, setScanning] = useState(false);
 
   const edit = (text: string) => {
     setInput(codeFieldText(text));
     clearError();
   };
   const join = () => joinRoom(input, () => setInput(''));
+
+  const joinScanned = (code: string) => {
+    setScanning(false);
+    setInput(code);
+    clearError();
+    void joinRoom(code, () => setInput(''));
+  };
 
   return (
     <View style={[styles.card, styles.joinCard]}>
@@ -100,7 +111,15 @@ function JoinCard() {
           {error}
         </Text>
       ) : null}
-      <PasteHint onCode={setInput} />
+      <View style={styles.more}>
+        <PasteHint onCode={setInput} />
+        {canScan ? (
+          <Button size="sm" variant="quiet" icon={ScanQrCode} onPress={() => setScanning(true)}>
+            Scan a code
+          </Button>
+        ) : null}
+      </View>
+      <ScanCodeSheet open={scanning} onClose={() => setScanning(false)} onCode={joinScanned} />
     </View>
   );
 }
@@ -112,6 +131,7 @@ const styles = StyleSheet.create({
   mark: { position: 'absolute', right: -36, bottom: -44, opacity: 0.9, transform: [{ rotate: '-14deg' }] },
   startText: { maxWidth: 260, marginBottom: 6 },
   joinCard: { backgroundColor: color.surface },
+  more: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   joinRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
   codeField: {
     flex: 1,
