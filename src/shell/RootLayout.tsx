@@ -12,6 +12,7 @@ import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
 import { paintPageBackground } from './pageBackground';
+import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
 
 // Keep the launch screen up until fonts and the stored sign-in are ready.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -24,6 +25,7 @@ export function RootLayout() {
   const fontsSettled = fontsLoaded || fontError !== null;
   const ready = fontsSettled && status !== 'loading';
   const splashHidden = useRef(false);
+  useRoomLinksWhileSignedOut(status);
 
   useEffect(() => {
     useSession.getState().restore();

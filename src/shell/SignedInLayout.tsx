@@ -9,10 +9,12 @@ import { PageHeader } from '@/ui/Page';
 import { color } from '@/ui/theme';
 
 import { AppHeader } from './AppHeader';
+import { useOpenRememberedRoom } from './roomLinkThroughSignIn';
 
 /** Keeps the library and the friend-request count fresh for everything signed in. */
 export function SignedInLayout() {
   const userId = useSession((state) => state.user?.id);
+  useOpenRememberedRoom();
 
   useEffect(() => {
     if (!userId) return;

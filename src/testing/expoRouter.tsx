@@ -15,6 +15,9 @@ export const router = {
   canGoBack: jest.fn(() => true),
 };
 
+/** The path shown; a test sets it with `mockReturnValue`. */
+export const usePathname = jest.fn((): string => '/');
+
 /** The route's parameters; a test sets them with `mockReturnValue`. */
 export const useLocalSearchParams = jest.fn((): Record<string, string | undefined> => ({}));
 

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { createConfirmedUser, type Account } from '../support/accounts';
+import { openApp, pathOf, signIn } from '../support/app';
+import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { env } from '../support/env';
+import { createRoomByApi, signInByApi } from '../support/roomApi';
+
+const SHOTS = join(__dirname, '..', 'out', 'screenshots');
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+});
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) });
+const player = (page: Page) => page.frameLocator('iframe[title="Room player"]');
+
+/** Signs in on the login screen of the app at `origin` and waits for home. */
+async function signInAt(page: Page, origin: string, account: Account) {
+  await page.goto(`${origin}/login`);
+  await signIn(page, account.email, account.password);
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+async function peopleInRoom(page: Page, count: number) {
+  await tab(page, 'People').click();
+  await page.getByText(`${count} ${count === 1 ? 'person' : 'people'} in this room. Up to 10 can join.`).waitFor();
+}
+
+/** Reads the QR code shown on the page back, from a picture of it as another phone's camera would see it. */
+async function readQrCode(page: Page): Promise<string | null> {
+  const picture = PNG.sync.read(await page.getByTestId('invite-qr-code').screenshot());
+  return jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data ?? null;
+}
+
+test('an invite link opens the room: in a signed-in browser at once, in a signed-out one through the login screen', async (t) => {
+  const [hostAccount, friendAccount, strangerAccount] = await Promise.all([
+    createConfirmedUser('Lena Link'),
+    createConfirmedUser('Finn Friend'),
+    createConfirmedUser('Sami Stranger'),
+  ]);
+  const code = await createRoomByApi(await signInByApi(hostAccount.email, hostAccount.password));
+  const host = await newPhone(browser);
+  const friend = await newPhone(browser);
+  const stranger = await newPhone(browser);
+  await withScreenshots(t, [host.page, friend.page, stranger.page], async () => {
+    await signInAt(host.page, env.webUrl, hostAccount);
+    await openApp(host.page, `/room/${code}`);
+    await peopleInRoom(host.page, 1);
+    // The code stands small in the header, to be read out.
+    await host.page.getByLabel(`Room code ${code.split('').join(' ')}`).waitFor();
+
+    // The link as the invite sheet hands it out: copied, and drawn as a QR code that reads back as the same link.
+    await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.webUrl });
+    await host.page.getByRole('button', { name: 'Share', exact: true }).click();
+    await host.page.getByRole('button', { name: 'Copy invite link' }).click();
+    await host.page.getByRole('button', { name: 'Copy invite link' }).getByText(new RegExp(`/room/${code}$`)).waitFor();
+    const link = await host.page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(link, `${env.appUrl}/room/${code}`);
+    await host.page.getByRole('img', { name: 'QR code of the invite link' }).waitFor();
+    assert.equal(await readQrCode(host.page), link);
+    await host.page.screenshot({ path: join(SHOTS, 'invite-sheet-qr.png') });
+    await host.page.getByRole('button', { name: 'Close' }).last().click();
+
+    // A friend already signed in on the web application opens the link: the room, joined.
+    await signInAt(friend.page, env.appUrl, friendAccount);
+    await friend.page.goto(link);
+    await peopleInRoom(friend.page, 2);
+    assert.equal(pathOf(friend.page), `/room/${code}`);
+
+    // Someone signed out is asked to log in first, and then lands in the room, not on home.
+    await stranger.page.goto(link);
+    await stranger.page.getByRole('button', { name: 'Log in' }).waitFor();
+    assert.equal(pathOf(stranger.page), '/login');
+    await stranger.page.screenshot({ path: join(SHOTS, 'invite-link-signed-out.png') });
+    await signIn(stranger.page, strangerAccount.email, strangerAccount.password);
+    await stranger.page.waitForURL((url) => url.pathname === `/room/${code}`);
+    await peopleInRoom(stranger.page, 3);
+    await stranger.page.screenshot({ path: join(SHOTS, 'invite-link-after-login.png') });
+
+    // The link was used once: leaving goes home, and a reload stays there.
+    await stranger.page.getByRole('button', { name: 'Leave' }).click();
+    await stranger.page.waitForURL((url) => url.pathname === '/');
+    await stranger.page.reload();
+    await stranger.page.getByRole('button', { name: 'Start a room' }).waitFor();
+    assert.equal(pathOf(stranger.page), '/');
+  });
+  await Promise.all([host.context.close(), friend.context.close(), stranger.context.close()]);
+});
+
+test('a pause by one member shows "Paused by <name>" to the other, with a toast', async (t) => {
+  const [pickerAccount, listenerAccount] = await Promise.all([createConfirmedUser('Pia Picker'), createConfirmedUser('Leo Listener')]);
+  const code = await createRoomByApi(await signInByApi(pickerAccount.email, pickerAccount.password));
+  const picker = await newPhone(browser);
+  const listener = await newPhone(browser);
+  await withScreenshots(t, [picker.page, listener.page], async () => {
+    for (const [phone, account] of [
+      [picker, pickerAccount],
+      [listener, listenerAccount],
+    ] as const) {
+      await signInAt(phone.page, env.webUrl, account);
+      await openApp(phone.page, `/room/${code}`);
+    }
+    await peopleInRoom(picker.page, 2);
+
+    await tab(picker.page, 'Music').click();
+    await picker.page.getByLabel('Search for songs').fill('Midnight');
+    await picker.page.getByRole('button', { name: 'Search', exact: true }).click();
+    await picker.page.getByRole('button', { name: /^Midnight/ }).first().click();
+    await listener.page.getByText('Picked by Pia Picker').waitFor();
+    await picker.page.getByText('Picked by you').waitFor();
+
+    await player(picker.page).getByRole('button', { name: 'Pause' }).click();
+    await listener.page.getByText('Paused by Pia Picker').waitFor();
+    await listener.page.getByText('Pia Picker paused the song').waitFor();
+    await picker.page.getByText('Paused by you').waitFor();
+    assert.equal(await picker.page.getByText('Pia Picker paused the song').count(), 0, 'no toast for one’s own pause');
+    await tab(listener.page, 'People').click();
+    await listener.page.getByText('Paused the song', { exact: true }).waitFor();
+    await listener.page.screenshot({ path: join(SHOTS, 'room-paused-by.png') });
+  });
+  await Promise.all([picker.context.close(), listener.context.close()]);
+});
