@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { createConfirmedUser, type Account } from '../support/accounts';
+import { confirmationLink, createConfirmedUser, uniqueEmail, type Account } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
@@ -98,6 +98,33 @@ test('an invite link opens the room: in a signed-in browser at once, in a signed
     assert.equal(pathOf(stranger.page), '/');
   });
   await Promise.all([host.context.close(), friend.context.close(), stranger.context.close()]);
+});
+
+test('someone new signs up from a room link, confirms the mail elsewhere, logs in and lands in the room', async (t) => {
+  const hostAccount = await createConfirmedUser('Hana Host');
+  const code = await createRoomByApi(await signInByApi(hostAccount.email, hostAccount.password));
+  const newcomer = { name: 'Nico Newcomer', email: uniqueEmail('nico'), password: 'listening-together' };
+  const { context, page } = await newPhone(browser);
+  await withScreenshots(t, [page], async () => {
+    await page.goto(`${env.appUrl}/room/${code}`);
+    await page.getByText('Create an account', { exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).fill(newcomer.name);
+    await page.getByLabel('Email', { exact: true }).fill(newcomer.email);
+    await page.getByLabel('Password', { exact: true }).fill(newcomer.password);
+    await page.getByLabel('Confirm password', { exact: true }).fill(newcomer.password);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Check your email', { exact: true }).waitFor();
+
+    // The mail is opened on another tab or device; this page stays where it was.
+    const confirmed = await fetch(await confirmationLink(newcomer.email));
+    assert.equal(confirmed.ok, true);
+
+    await page.getByText('Back to log in', { exact: true }).click();
+    await signIn(page, newcomer.email, newcomer.password);
+    await page.waitForURL((url) => url.pathname === `/room/${code}`);
+    await peopleInRoom(page, 1);
+  });
+  await context.close();
 });
 
 test('a pause by one member shows "Paused by <name>" to the other, with a toast', async (t) => {
