@@ -304,16 +304,9 @@ describe('who did what', () => {
     fireEvent.press(tab('People'));
     await screen.findByRole('button', { name: 'Add Ben as a friend' });
   }
-  // The people list draws more rows on a timer of its own; closing the screen ends it.
-  let closeScreen: () => void = () => {};
-  afterEach(() => {
-    closeScreen();
-    closeScreen = () => {};
-  });
 
   it('shows under the song and on the member’s row who made the last change, and toasts a pause or new song by someone else once', async () => {
-    const { link, unmount } = enterRoom();
-    closeScreen = unmount;
+    const { link } = enterRoom();
     jest.spyOn(useToast.getState(), 'show');
     // What stood when the user joined is shown, but it is not news.
     joined(link, { users: [ME, BEN], music: music(3, by('pick', 'ben', 'Ben')) });
@@ -337,11 +330,11 @@ describe('who did what', () => {
     change(link, 'songChanged', music(7, { title: 'Paper Rivers', ...by('pick', 'me', 'Ada') }));
     change(link, 'songChanged', music(8, { title: 'Glass Tides', ...by('pick', 'ben', 'Ben') }));
     expect(toasts()).toEqual(['Ben paused the song', 'Ben picked Glass Tides']);
+    await listDrawn();
   });
 
   it('a room server that does not say who changed the music shows nothing extra', async () => {
-    const { link, unmount } = enterRoom();
-    closeScreen = unmount;
+    const { link } = enterRoom();
     jest.spyOn(useToast.getState(), 'show');
     joined(link, { users: [ME, BEN] });
     change(link, 'songChanged', music(1));
@@ -350,11 +343,13 @@ describe('who did what', () => {
     await showPeople();
     expect(screen.queryByText(/the song$/)).toBeNull();
     expect(toasts()).toEqual([]);
+    await listDrawn();
   });
 
-  it('shows the room code under the name in the header', () => {
+  it('shows the room code under the name in the header', async () => {
     enterRoom({ roomId: 'abcd2345' });
     expect(screen.getByLabelText('Room code A B C D 2 3 4 5')).toHaveTextContent(ROOM);
+    await listDrawn();
   });
 });
 
