@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { confirmationLink, createConfirmedUser, uniqueEmail, type Account } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
@@ -159,4 +160,53 @@ test('a pause by one member shows "Paused by <name>" to the other, with a toast'
     await listener.page.screenshot({ path: join(SHOTS, 'room-paused-by.png') });
   });
   await Promise.all([picker.context.close(), listener.context.close()]);
+});
+
+// A reader that reports, in every frame, the text the test put in front of the camera.
+const BARCODE_READER = `window.BarcodeDetector = class {
+  static async getSupportedFormats() { return ['qr_code']; }
+  async detect() {
+    const text = window.inFrontOfCamera;
+    return text ? [{ format: 'qr_code', rawValue: text, boundingBox: { x: 0, y: 0, width: 1, height: 1 }, cornerPoints: [] }] : [];
+  }
+};`;
+
+test('"Scan a code" shows only where the browser has a camera and reads barcodes, and a scanned invite joins its room', async (t) => {
+  const [hostAccount, scannerAccount] = await Promise.all([createConfirmedUser('Hugo Host'), createConfirmedUser('Sara Scanner')]);
+  const code = await createRoomByApi(await signInByApi(hostAccount.email, hostAccount.password));
+
+  // This chromium has neither a barcode reader nor a camera: nothing is offered.
+  const plain = await newPhone(browser);
+  await signInAt(plain.page, env.webUrl, scannerAccount);
+  await plain.page.getByText('Got a code?').waitFor();
+  assert.equal(await plain.page.getByRole('button', { name: 'Scan a code' }).count(), 0);
+  await plain.context.close();
+
+  // A camera (chromium's stand-in, allowed) and a barcode reader, as on a phone's browser.
+  const withCamera = await chromium.launch(
+    chromiumLaunchOptions(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+  );
+  try {
+    const phone = await newPhone(withCamera);
+    await phone.context.grantPermissions(['camera'], { origin: env.webUrl });
+    await phone.page.addInitScript(BARCODE_READER);
+    await withScreenshots(t, [phone.page], async () => {
+      await signInAt(phone.page, env.webUrl, scannerAccount);
+      await phone.page.getByRole('button', { name: 'Scan a code' }).click();
+      await phone.page.getByText('Looking for a code...').waitFor();
+
+      await phone.page.evaluate(() => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = 'https://example.com/menu'));
+      await phone.page.getByText('That code is not a Corvanta room.').waitFor();
+      assert.equal(pathOf(phone.page), '/');
+
+      await phone.page.evaluate(
+        (link) => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = link),
+        `${env.appUrl}/room/${code}`,
+      );
+      await phone.page.waitForURL((url) => url.pathname === `/room/${code}`);
+      await peopleInRoom(phone.page, 1);
+    });
+  } finally {
+    await withCamera.close();
+  }
 });
