@@ -17,6 +17,8 @@ export function sendMail(ctx: ServiceContext, mail: Mail): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const now = ctx.clock.now();
   const file = path.join(dir, `${now}-${newId()}.json`);
-  fs.writeFileSync(file, JSON.stringify({ ...mail, createdAt: new Date(now).toISOString() }, null, 2), { mode: 0o600 });
+  // Written aside and renamed, so that whoever reads the outbox never finds a message half written.
+  fs.writeFileSync(`${file}.part`, JSON.stringify({ ...mail, createdAt: new Date(now).toISOString() }, null, 2), { mode: 0o600 });
+  fs.renameSync(`${file}.part`, file);
   ctx.log(`[outbox] mail to ${mail.to}: ${mail.subject}${mail.link ? ` ${mail.link}` : ''}`);
 }

@@ -3,6 +3,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { useFriendStore } from '@/people/friendStore';
 import type { RoomUser } from '@/rooms/link/roomTypes';
 import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
+import { listDrawn } from '@/testing/renderOnPhone';
 
 import { PeopleTab, peopleLine } from './PeopleTab';
 
@@ -34,7 +35,9 @@ beforeEach(() => {
   api = installFakeApi();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The list draws its rows past the first batch a moment later: inside this test, not the next.
+  await listDrawn();
   expect(api.unanswered).toEqual([]);
 });
 
