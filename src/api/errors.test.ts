@@ -9,6 +9,8 @@ describe('errorMessage', () => {
     ['429', new ApiError(429, { error: 'slow down' }), 'You are doing that too quickly. Wait a moment and try again.'],
     ['403 with a text error', new ApiError(403, { error: 'That playlist is private.' }), 'That playlist is private.'],
     ['409 with a text error', new ApiError(409, { error: 'That username is taken.' }), 'That username is taken.'],
+    ['403 with an empty error', new ApiError(403, { error: '' }), FALLBACK],
+    ['409 with an error of only spaces', new ApiError(409, { error: '  ' }), FALLBACK],
     ['409 with a non-text error', new ApiError(409, { error: { code: 'taken' } }), FALLBACK],
     ['409 without a body', new ApiError(409, null), FALLBACK],
     ['400 with a text error', new ApiError(400, { error: 'Bad input' }), FALLBACK],

@@ -26,7 +26,8 @@ const UNREACHABLE = 'Cannot reach Corvanta. Check your connection.';
 function serverSentence(body: unknown): string | null {
   if (body === null || typeof body !== 'object') return null;
   const { error } = body as { error?: unknown };
-  return typeof error === 'string' ? error : null;
+  // An empty sentence says nothing: the caller's own sentence is shown instead.
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
 }
 
 /** The sentence a screen shows for a failure; `fallback` names the action that failed. */

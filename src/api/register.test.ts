@@ -47,12 +47,13 @@ describe('resendConfirmation', () => {
   });
 
   it.each([
-    ['a server failure', { status: 500, body: { error: 'Something broke.' } }],
-    ['a refused address', { status: 400, body: { error: 'Enter a valid email address.' } }],
-    ['no response', new TypeError('offline')],
-  ])('ignores %s', async (_case, reply) => {
+    ['a server failure without a sentence', { status: 500 }, 'Could not send the link again. Please try again.'],
+    ['a server failure that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Could not send the link again. Please try again.'],
+    ['a refused address', { status: 400, body: { error: 'Enter a valid email address.' } }, 'Enter a valid email address.'],
+    ['no response', new TypeError('offline'), 'Cannot reach Corvanta. Check your connection and try again.'],
+  ])('fails with a sentence for %s', async (_case, reply, message) => {
     answerWith(reply);
-    await expect(resendConfirmation('ada@example.test')).resolves.toBeUndefined();
+    await expect(resendConfirmation('ada@example.test')).rejects.toThrow(message);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { isSuccess, readJsonBody } from './responseBody';
 const UNREACHABLE = 'Cannot reach Corvanta. Check your connection and try again.';
 const FALLBACK = 'Something went wrong. Please try again.';
 const TOO_SOON = 'Wait a minute before asking for another link.';
+const NOT_RESENT = 'Could not send the link again. Please try again.';
 
 // These endpoints answer with an `error` that is already a sentence written for the user.
 function sentenceIn(answer: unknown): string | null {
@@ -24,16 +25,17 @@ export async function register(name: string, email: string, password: string): P
 }
 
 /**
- * Sends the confirmation link once more. Only a refusal for asking too soon is
- * reported (as a sentence for the user); every other outcome is ignored.
+ * Sends the confirmation link once more; fails with a sentence for the user whenever the link
+ * may not have gone out, so that the screen can say so and offer the button again.
  */
 export async function resendConfirmation(email: string): Promise<void> {
   let response: Response;
   try {
     response = await postToApp('/api/auth/resend-verification', { email });
   } catch {
-    return;
+    throw new Error(UNREACHABLE);
   }
-  if (response.status !== 429) return;
-  throw new Error(sentenceIn(await readJsonBody(response)) ?? TOO_SOON);
+  if (isSuccess(response.status)) return;
+  const sentence = sentenceIn(await readJsonBody(response));
+  throw new Error(sentence ?? (response.status === 429 ? TOO_SOON : NOT_RESENT));
 }

@@ -17,16 +17,16 @@ type Props = {
 /** What the sign-up screen turns into once the account exists: go and open the link. */
 export function CheckEmailView({ email }: Props) {
   const [resent, setResent] = useState(false);
-  const [tooSoon, setTooSoon] = useState<string | undefined>();
+  const [failed, setFailed] = useState<string | undefined>();
 
   const resend = async () => {
     setResent(true);
-    setTooSoon(undefined);
+    setFailed(undefined);
     try {
       await resendConfirmation(email);
     } catch (failure) {
-      // Asked too soon: no link went out, so say so and let the user try again later.
-      setTooSoon(failure instanceof Error ? failure.message : undefined);
+      // No link may have gone out: say so and let the user ask again.
+      setFailed(failure instanceof Error ? failure.message : undefined);
       setResent(false);
     }
   };
@@ -45,7 +45,7 @@ export function CheckEmailView({ email }: Props) {
 
   return (
     <AuthShell title="Check your email" lead={lead} icon={Mail}>
-      {tooSoon ? <Notice tone="error">{tooSoon}</Notice> : null}
+      {failed ? <Notice tone="error">{failed}</Notice> : null}
       <Button variant="outline" full size="lg" disabled={resent} onPress={resend}>
         {resent ? 'Link resent' : 'Resend the link'}
       </Button>

@@ -180,15 +180,19 @@ describe('the check-your-email view', () => {
     ]);
   });
 
-  it.each<[string, Reply]>([
-    ['a server failure', { status: 500 }],
-    ['no answer at all', new TypeError('offline')],
-  ])('still says "Link resent" after %s, showing nothing else', async (_case, reply) => {
-    await signUp({}, reply);
+  it.each<[string, Reply, string]>([
+    ['a server failure', { status: 500 }, 'Could not send the link again. Please try again.'],
+    ['no answer at all', new TypeError('offline'), 'Cannot reach Corvanta. Check your connection and try again.'],
+  ])('says that it failed after %s, and offers the button again', async (_case, reply, sentence) => {
+    const fetchMock = await signUp({}, reply, { status: 200, body: {} });
+    fireEvent.press(resendButton('Resend the link'));
+    expect(await screen.findByRole('alert')).toHaveTextContent(sentence);
+    expect(resendButton('Resend the link')).toBeEnabled();
+
     fireEvent.press(resendButton('Resend the link'));
     await waitFor(() => expect(resendButton('Link resent')).toBeDisabled());
-    await act(async () => {});
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
   it('shows the wait sentence when asked too soon, and offers the button again', async () => {

@@ -1,13 +1,20 @@
 import { answerNext, fails, fakeResponse, respond, type Reply } from '@/testing/fakeFetch';
 
-// Secure storage is the platform's; an in-memory map stands in for it.
+// Secure storage is the platform's; an in-memory map stands in for it. An operation named in
+// `mockRefused` ("write corvanta.user", "delete corvanta.refreshToken") fails as the platform's would.
 const mockStore = new Map<string, string>();
+const mockRefused = new Set<string>();
+function mockRefuse(operation: string): void {
+  if (mockRefused.has(operation)) throw new Error(`storage refused: ${operation}`);
+}
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async (key: string) => mockStore.get(key) ?? null),
   setItemAsync: jest.fn(async (key: string, value: string) => {
+    mockRefuse(`write ${key}`);
     mockStore.set(key, value);
   }),
   deleteItemAsync: jest.fn(async (key: string) => {
+    mockRefuse(`delete ${key}`);
     mockStore.delete(key);
   }),
 }));
@@ -44,6 +51,7 @@ const refreshOk = (user: object = ada, expiresIn = 900) => ({
 beforeEach(() => {
   jest.resetModules();
   mockStore.clear();
+  mockRefused.clear();
   mockModelName = 'Pixel 9';
   // Whatever no test prepared for fails as a server error would.
   fetchMock = jest.fn(() => respond(fails(500)));
@@ -325,6 +333,8 @@ describe('signOut and updateUser', () => {
     mockStore.set('corvanta.refreshToken', 'refresh-1');
     mockStore.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
+    // Fake timers, so that the request's time-out does not outlive the test.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     fetchMock.mockImplementationOnce(() => new Promise(() => {})); // never answers
     await session.useSession.getState().signOut();
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
@@ -353,5 +363,118 @@ describe('signOut and updateUser', () => {
     await new Promise(setImmediate);
     expect(session.useSession.getState().user).toBeNull();
     expect(mockStore.size).toBe(0);
+  });
+});
+
+describe('storage that fails', () => {
+  const signInAnswer = {
+    status: 200,
+    body: { accessToken: 'access-1', expiresIn: 900, refreshToken: 'refresh-1', user: ada },
+  };
+
+  /** A new process: the module's memory is gone, storage is what it was. */
+  function startAgain() {
+    jest.resetModules();
+    session = require('./session');
+  }
+
+  const refreshesSent = () => sentBodies('/refresh').length;
+
+  it.each([
+    ['the first write', 'write corvanta.refreshToken'],
+    ['the second write', 'write corvanta.user'],
+  ])('a sign-in that fails on %s leaves nothing behind', async (_case, refused) => {
+    session.useSession.setState({ status: 'signedOut' });
+    mockRefused.add(refused);
+    answerWith(signInAnswer);
+    await expect(session.useSession.getState().signIn('ada@example.test', 'pw')).rejects.toThrow('storage refused');
+
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(mockStore.size).toBe(0);
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'signed_out' });
+    startAgain();
+    await session.useSession.getState().restore();
+    expect(session.useSession.getState().status).toBe('signedOut');
+    expect(refreshesSent()).toBe(0);
+  });
+
+  it('signs out at once when storage cannot delete, and deletes at the next start', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    mockRefused.add('delete corvanta.refreshToken').add('delete corvanta.user');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    fetchMock.mockImplementationOnce(() => new Promise(() => {})); // the logout never answers
+
+    await session.useSession.getState().signOut();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(sentBodies('/logout')).toEqual([{ refreshToken: 'refresh-1' }]);
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'signed_out' });
+    expect(refreshesSent()).toBe(0);
+
+    startAgain();
+    mockRefused.clear();
+    await session.useSession.getState().restore();
+    expect(session.useSession.getState().status).toBe('signedOut');
+    await new Promise(setImmediate);
+    expect(mockStore.size).toBe(0);
+    expect(refreshesSent()).toBe(0);
+  });
+
+  it('never uses a refresh token again that storage would neither delete nor blank', async () => {
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    mockStore.set('corvanta.user', JSON.stringify(ada));
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    mockRefused.add('delete corvanta.refreshToken').add('write corvanta.refreshToken');
+
+    await session.useSession.getState().signOut();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'signed_out' });
+    expect(refreshesSent()).toBe(0);
+    expect(session.useSession.getState().status).toBe('signedOut');
+  });
+
+  it('signs out when the refresh token cannot even be read', async () => {
+    session.useSession.setState({ status: 'signedIn', user: ada });
+    const secureStore = require('expo-secure-store');
+    secureStore.getItemAsync.mockRejectedValueOnce(new Error('locked'));
+    await session.useSession.getState().signOut();
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    expect(sentBodies('/logout')).toEqual([]);
+  });
+});
+
+describe('an auth request that never answers', () => {
+  /** The network stays silent until the request is given up, as a real fetch does on abort. */
+  function silentNetwork() {
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+  }
+
+  it('counts as no response after 15 s, so start-up goes on', async () => {
+    jest.useFakeTimers();
+    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    silentNetwork();
+    const restored = session.useSession.getState().restore();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(session.useSession.getState().status).toBe('loading');
+    await jest.advanceTimersByTimeAsync(1);
+    await restored;
+    expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
+    // Like any failure without an answer, it keeps the token for the next start.
+    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+  });
+
+  it('fails a sign-in with "network"', async () => {
+    jest.useFakeTimers();
+    session.useSession.setState({ status: 'signedOut' });
+    silentNetwork();
+    const signIn = session.useSession.getState().signIn('ada@example.test', 'pw').catch((e) => e);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await signIn).toMatchObject({ code: 'network', message: 'Cannot reach Corvanta. Check your connection and try again.' });
   });
 });

@@ -34,6 +34,8 @@ let refreshInFlight: Promise<string> | null = null;
 // Moves on each sign-in and each local sign-out, so that a refresh that was already on the
 // wire cannot sign a user back in, or end a newer session, once it answers.
 let sessionEpoch = 0;
+// Set when a sign-out could not remove the stored refresh token: it is not used again.
+let leftoverRefreshToken = false;
 
 function cacheToken(token: string, expiresIn: number): void {
   cachedToken = { token, expiresAt: Date.now() + expiresIn * 1000 };
@@ -58,19 +60,54 @@ function writeUserInBackground(user: User): void {
   writeSecret(USER_KEY, JSON.stringify(user)).catch(() => {});
 }
 
+/**
+ * Removes one entry; where storage refuses to delete, it is overwritten with a blank, which counts
+ * as no entry. False when the entry is still there as it was.
+ */
+async function removeSecret(key: string): Promise<boolean> {
+  try {
+    await deleteSecret(key);
+    return true;
+  } catch {
+    // Try the blank below.
+  }
+  try {
+    await writeSecret(key, '');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeStoredSession(): Promise<void> {
+  const tokenGone = await removeSecret(REFRESH_TOKEN_KEY);
+  await removeSecret(USER_KEY);
+  // A token that storage would neither delete nor blank no longer signs anyone in.
+  leftoverRefreshToken = !tokenGone;
+}
+
 async function begin(answer: SignInAnswer): Promise<void> {
   sessionEpoch += 1;
+  const epoch = sessionEpoch;
   cacheToken(answer.accessToken, answer.expiresIn);
-  await writeSecret(REFRESH_TOKEN_KEY, answer.refreshToken);
-  await writeSecret(USER_KEY, JSON.stringify(answer.user));
+  try {
+    await writeSecret(REFRESH_TOKEN_KEY, answer.refreshToken);
+    await writeSecret(USER_KEY, JSON.stringify(answer.user));
+  } catch (error) {
+    // A sign-in reported as failed leaves nothing behind: no token to hand out, none for the next start.
+    if (epoch === sessionEpoch) cachedToken = null;
+    await removeStoredSession();
+    throw error;
+  }
+  leftoverRefreshToken = false;
   useSession.setState({ status: 'signedIn', user: answer.user });
 }
 
+/** Signed out in memory whatever storage does; what it could not delete is deleted again at the next start. */
 async function endLocally(): Promise<void> {
   sessionEpoch += 1;
   cachedToken = null;
-  await deleteSecret(REFRESH_TOKEN_KEY);
-  await deleteSecret(USER_KEY);
+  await removeStoredSession();
   useSession.setState({ status: 'signedOut', user: null });
 }
 
@@ -84,7 +121,7 @@ async function fetchAccessToken(): Promise<string> {
   const epoch = sessionEpoch;
   const refreshToken = await readSecret(REFRESH_TOKEN_KEY);
   if (epoch !== sessionEpoch) return tokenOfLaterSession();
-  if (!refreshToken) {
+  if (!refreshToken || leftoverRefreshToken) {
     await endLocally();
     throw new AuthError('signed_out');
   }
@@ -145,6 +182,8 @@ export const useSession = create<SessionState>()((set, get) => ({
     }
     if (!refreshToken) {
       set({ status: 'signedOut', user: null });
+      // A blank entry is what a sign-out left where storage would not delete: try again now.
+      if (refreshToken === '') void removeStoredSession();
       return;
     }
     const user = parseStoredUser(storedUser);
@@ -170,7 +209,8 @@ export const useSession = create<SessionState>()((set, get) => ({
   },
 
   signOut: async () => {
-    const refreshToken = await readSecret(REFRESH_TOKEN_KEY);
+    // Unreadable storage still signs out; there is just no logout to send.
+    const refreshToken = leftoverRefreshToken ? null : await readSecret(REFRESH_TOKEN_KEY).catch(() => null);
     await endLocally();
     if (refreshToken) {
       postJson('/api/mobile/auth/logout', { refreshToken }).catch(() => {});
