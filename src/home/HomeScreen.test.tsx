@@ -10,6 +10,7 @@ import { takeQueuedSong } from '@/rooms/controller/handOff';
 import { useSession } from '@/session/session';
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
+import { useToast } from '@/ui/toast';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -36,6 +37,7 @@ const push = router.push as jest.Mock;
 let api: FakeApi;
 const initialLibrary = useLibraryStore.getState();
 const initialFriends = useFriendStore.getState();
+const initialToast = useToast.getState();
 
 function playlist(id: string, changes: Partial<PlaylistSummary> = {}): PlaylistSummary {
   return { id, name: `List ${id}`, trackCount: 3, covers: [], isFavourites: false, visibility: 'private', ...changes };
@@ -68,6 +70,7 @@ beforeEach(() => {
   useSession.setState({ user: ada });
   useLibraryStore.setState(initialLibrary, true);
   useFriendStore.setState(initialFriends, true);
+  useToast.setState(initialToast, true);
   api = installFakeApi();
 });
 
@@ -180,6 +183,44 @@ describe('friend requests', () => {
     refetch.resolve(ok({ incoming: [person('b', 'Ben'), person('d', 'Dev')], outgoing: [] }));
     await settle();
     expect(screen.getByText('Ben')).toBeTruthy();
+  });
+
+  it('lets the held list go when the count falls to 0, also past a fetch still on its way', async () => {
+    useFriendStore.setState({ incomingCount: 2 });
+    api.answer(REQUESTS, ok({ incoming: [person('b', 'Ben'), person('c', 'Cleo')], outgoing: [] }));
+    await showHome();
+    expect(screen.getByText('Ben')).toBeTruthy();
+
+    // Back in the foreground: one was withdrawn, and a fetch for the new count goes out.
+    const late = deferred<Answer>();
+    api.answer(REQUESTS, late.promise);
+    act(() => useFriendStore.setState({ incomingCount: 1 }));
+    // The other was answered on the user's other phone before that fetch came back.
+    act(() => useFriendStore.setState({ incomingCount: 0 }));
+    expect(screen.queryByTestId('home-requests')).toBeNull();
+    late.resolve(ok({ incoming: [person('c', 'Cleo')], outgoing: [] }));
+    await settle();
+    expect(screen.queryByTestId('home-requests')).toBeNull();
+  });
+
+  it.each([
+    { what: 'withdrawn meanwhile', now: 'none', toastAfter: null },
+    { what: 'already answered on another phone', now: 'friends', toastAfter: 'You and Ben are now friends' },
+  ])('takes Accept on a request $what to where the two now stand', async ({ now, toastAfter }) => {
+    useFriendStore.setState({ incomingCount: 1 });
+    api.answer(REQUESTS, ok({ incoming: [person('b', 'Ben')], outgoing: [] }));
+    await showHome();
+
+    api.answer('POST /api/friends/requests/b/accept', fails(404, { error: 'There is no friend request from this person.' }));
+    api.answer('GET /api/friends/relationships', ok({ relationships: { b: now } }));
+    api.answer('GET /api/friends/summary', ok({ incoming: 0 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Accept friend request from Ben' }));
+    await settle();
+
+    expect(screen.queryByTestId('home-requests')).toBeNull();
+    expect(useToast.getState()).toMatchObject(
+      toastAfter ? { message: toastAfter, tone: 'plain' } : { message: null },
+    );
   });
 
   it('fetches nothing and shows nothing without waiting requests', async () => {

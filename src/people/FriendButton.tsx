@@ -119,10 +119,8 @@ export function FriendButton({ userId, name, compact = false }: Props) {
           onPress={() =>
             run(
               'accept',
-              async () => {
-                await accept(userId);
-                return befriended(name);
-              },
+              // A request already withdrawn leaves nothing to celebrate; the row follows the store.
+              async () => ((await accept(userId)) === 'friends' ? befriended(name) : null),
               'Could not accept the request. Please try again.',
             )
           }>

@@ -110,16 +110,22 @@ describe('refused actions leave the store as it was', () => {
   });
 });
 
-describe('removeRequest when the request is already gone', () => {
+// Withdrawn by the sender, or answered on the user's other phone: the server has no request left.
+describe.each([
+  { operation: 'removeRequest' as const, route: 'DELETE /api/friends/requests/u1' },
+  { operation: 'accept' as const, route: 'POST /api/friends/requests/u1/accept' },
+])('$operation when the request is already gone', ({ operation, route }) => {
+  const act = (userId: string) => useFriendStore.getState()[operation](userId);
+
   it('takes the relationship the server now reports and re-reads the count', async () => {
     given({ u1: 'incoming' }, 3);
     const summary = deferred<Answer>();
-    api.answer('DELETE /api/friends/requests/u1', fails(404));
+    api.answer(route, fails(404, { error: 'There is no friend request from this person.' }));
     api.answer(RELATIONSHIPS, ok({ relationships: { u1: 'friends' } }));
     api.answer(SUMMARY, summary.promise);
 
     // Resolves without waiting for the count.
-    await useFriendStore.getState().removeRequest('u1');
+    await act('u1');
 
     expect(snapshot()).toEqual({ relationships: { u1: 'friends' }, incomingCount: 3, revision: 8 });
     expect(askedIds()).toEqual([['u1']]);
@@ -129,27 +135,38 @@ describe('removeRequest when the request is already gone', () => {
   });
 
   it('falls back to "none" when the server has no entry for the user', async () => {
-    given({ u1: 'outgoing' }, 3);
-    api.answer('DELETE /api/friends/requests/u1', fails(404));
+    given({ u1: 'incoming' }, 3);
+    api.answer(route, fails(404));
     api.answer(RELATIONSHIPS, ok({ relationships: {} }));
-    api.answer(SUMMARY, ok({ incoming: 3 }));
+    api.answer(SUMMARY, ok({ incoming: 2 }));
 
-    await useFriendStore.getState().removeRequest('u1');
+    await act('u1');
+    await new Promise(process.nextTick);
 
-    expect(useFriendStore.getState().relationships.u1).toBe('none');
+    expect(snapshot()).toEqual({ relationships: { u1: 'none' }, incomingCount: 2, revision: 8 });
   });
 
   it('passes on a failed follow-up look-up and changes nothing', async () => {
     given({ u1: 'incoming' }, 3);
-    api.answer('DELETE /api/friends/requests/u1', fails(404));
+    api.answer(route, fails(404));
     api.answer(RELATIONSHIPS, fails(500));
     const before = snapshot();
 
-    await expect(useFriendStore.getState().removeRequest('u1')).rejects.toBeInstanceOf(ApiError);
+    await expect(act('u1')).rejects.toBeInstanceOf(ApiError);
 
     expect(snapshot()).toEqual(before);
     expect(api.sent(SUMMARY)).toEqual([]);
   });
+});
+
+it('accept yields where the two now stand', async () => {
+  given({ u1: 'incoming', u2: 'incoming' }, 2);
+  api.answer('POST /api/friends/requests/u1/accept', ok({ relationship: 'friends' }));
+  api.answer('POST /api/friends/requests/u2/accept', fails(404));
+  api.answer(RELATIONSHIPS, ok({ relationships: { u2: 'none' } }));
+  api.answer(SUMMARY, ok({ incoming: 0 }));
+  const { accept } = useFriendStore.getState();
+  expect([await accept('u1'), await accept('u2')]).toEqual(['friends', 'none']);
 });
 
 describe('lookUp', () => {

@@ -23,7 +23,8 @@ type FriendState = {
   lookUp: (ids: string[], force?: boolean) => Promise<void>;
   remember: (map: Record<string, Relationship>) => void;
   sendRequest: (userId: string) => Promise<Relationship>;
-  accept: (userId: string) => Promise<void>;
+  /** Yields where the two now stand: "friends", or what the server reports for a request already gone. */
+  accept: (userId: string) => Promise<Relationship>;
   removeRequest: (userId: string) => Promise<void>;
   unfriend: (userId: string) => Promise<void>;
   /** For a screen that has just counted the incoming requests itself. */
@@ -38,6 +39,17 @@ export const useFriendStore = create<FriendState>()((set, get) => {
       incomingCount: Math.max(0, state.incomingCount + countDelta),
       revision: state.revision + 1,
     }));
+  }
+
+  /**
+   * The request was answered, withdrawn or declined meanwhile (here, or on another phone): take the
+   * server's word for where the two stand, and let it correct the count.
+   */
+  async function settleGoneRequest(userId: string): Promise<Relationship> {
+    const current = (await getRelationships([userId]))[userId] ?? 'none';
+    change(userId, current, 0);
+    void get().loadSummary();
+    return current;
   }
 
   return {
@@ -78,8 +90,15 @@ export const useFriendStore = create<FriendState>()((set, get) => {
     },
 
     async accept(userId) {
-      const relationship = await acceptFriendRequest(userId);
+      let relationship: Relationship;
+      try {
+        relationship = await acceptFriendRequest(userId);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        return settleGoneRequest(userId);
+      }
       change(userId, relationship, -1);
+      return relationship;
     },
 
     async removeRequest(userId) {
@@ -88,10 +107,7 @@ export const useFriendStore = create<FriendState>()((set, get) => {
         await removeFriendRequest(userId);
       } catch (error) {
         if (!isNotFound(error)) throw error;
-        // The request was answered or withdrawn meanwhile: take the server's word for where we stand.
-        const current = await getRelationships([userId]);
-        change(userId, current[userId] ?? 'none', 0);
-        void get().loadSummary();
+        await settleGoneRequest(userId);
         return;
       }
       change(userId, 'none', before === 'incoming' ? -1 : 0);

@@ -8,8 +8,9 @@ export type LoadOutcome<T> = {
 
 /**
  * Runs `load` when the component shows and again whenever `keys` change (nothing is loaded while
- * it yields null), and hands on only the outcome of the latest load: one that a newer load or the
- * closing component superseded is dropped. What is shown stays until an outcome replaces it.
+ * it yields null), and hands on only the outcome of the latest load: one that a newer load, a
+ * change of keys to nothing to load, or the closing component superseded is dropped. What is
+ * shown stays until an outcome replaces it.
  *
  * The counter it yields moves with each load and at closing, so that work which follows a load
  * (its next page, say) can tell that it has been superseded.
@@ -26,9 +27,9 @@ export function useLoadEffect<T>(
   });
 
   useEffect(() => {
+    const mine = ++latest.current;
     const pending = load();
     if (!pending) return;
-    const mine = ++latest.current;
     pending.then(
       (value) => {
         if (mine === latest.current) handlers.current.answer(value);
