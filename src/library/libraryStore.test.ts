@@ -376,3 +376,152 @@ describe('refused changes leave the library as it was', () => {
     expect(api.sent(PLAYLISTS)).toHaveLength(0);
   });
 });
+
+describe('answers that left before a change made here', () => {
+  const favouritesAnswer = (...keys: string[]) => ok({ keys });
+  const other = playlist('other', 4);
+
+  it.each([
+    { when: 'after the heart was confirmed', confirmFirst: true },
+    { when: 'while the heart is still out', confirmFirst: false },
+  ])('a sync does not empty a heart pressed after it left, answering $when', async ({ confirmFirst }) => {
+    readyWith([favs]);
+    const lists = deferred<Answer>();
+    api.answer(PLAYLISTS, lists.promise);
+    api.answer(KEYS, favouritesAnswer());
+    const heart = deferred<Answer>();
+    api.answer(ADD_FAVOURITE, heart.promise);
+
+    const syncing = store().sync();
+    const toggling = store().toggleFavourite(song);
+    if (confirmFirst) {
+      heart.resolve(ok({ added: true }));
+      await toggling;
+    }
+    lists.resolve(ok({ playlists: [favs] }));
+    await syncing;
+    expect(store().favourites).toEqual({ [KEY]: true });
+
+    heart.resolve(ok({ added: true }));
+    await toggling;
+    expect(store().favourites).toEqual({ [KEY]: true });
+  });
+
+  it('a sync that left while the heart was out keeps it, though the server read before the heart', async () => {
+    readyWith([favs]);
+    const heart = deferred<Answer>();
+    api.answer(ADD_FAVOURITE, heart.promise);
+    const lists = deferred<Answer>();
+    api.answer(PLAYLISTS, lists.promise);
+    api.answer(KEYS, favouritesAnswer());
+
+    const toggling = store().toggleFavourite(song);
+    const syncing = store().sync();
+    heart.resolve(ok({ added: true }));
+    await toggling;
+    lists.resolve(ok({ playlists: [favs] }));
+    await syncing;
+
+    expect(store().favourites).toEqual({ [KEY]: true });
+  });
+
+  it('a heart the server refused stays empty when an older sync answers', async () => {
+    readyWith([favs]);
+    const lists = deferred<Answer>();
+    api.answer(PLAYLISTS, lists.promise);
+    api.answer(KEYS, favouritesAnswer());
+    api.answer(ADD_FAVOURITE, fails(500));
+
+    const syncing = store().sync();
+    await expect(store().toggleFavourite(song)).rejects.toMatchObject({ status: 500 });
+    lists.resolve(ok({ playlists: [favs] }));
+    await syncing;
+
+    expect(store().favourites).toEqual({});
+  });
+
+  it('a refresh does not undo playlists created, renamed or deleted after it left', async () => {
+    readyWith([favs, mix, other]);
+    const lists = deferred<Answer>();
+    api.answer(PLAYLISTS, lists.promise);
+    const renamed = { ...mix, name: 'Night mix' };
+    api.answer('POST /api/playlists', ok(playlist('new', 0)));
+    api.answer('PATCH /api/playlists/mix', ok(renamed));
+    api.answer('DELETE /api/playlists/other', { status: 204 });
+
+    const refreshing = store().refresh();
+    await store().createPlaylist('new', 'private');
+    await store().updatePlaylist('mix', { name: 'Night mix' });
+    await store().deletePlaylist('other');
+    lists.resolve(ok({ playlists: [{ ...favs, trackCount: 7 }, mix, other] }));
+    await refreshing;
+
+    expect(store().playlists).toEqual([{ ...favs, trackCount: 7 }, renamed, playlist('new', 0)]);
+  });
+
+  it('takes what a read that left after the change brings, changes elsewhere included', async () => {
+    readyWith([favs, mix]);
+    api.answer(ADD_FAVOURITE, ok({ added: true }));
+    await store().toggleFavourite(song);
+    api.answer(PLAYLISTS, ok({ playlists: [favs] }));
+    api.answer(KEYS, favouritesAnswer());
+
+    // Un-hearted and the playlist deleted on the user's other phone.
+    await store().sync();
+
+    expect(store()).toMatchObject({ playlists: [favs], favourites: {} });
+  });
+
+  it('of two reads that cross on the way, the later one wins', async () => {
+    readyWith([favs]);
+    const first = deferred<Answer>();
+    api.answer(PLAYLISTS, first.promise, ok({ playlists: [favs, mix] }));
+    api.answer(KEYS, favouritesAnswer(KEY));
+
+    const older = store().refresh();
+    await store().sync();
+    first.resolve(ok({ playlists: [favs] }));
+    await older;
+
+    expect(store()).toMatchObject({ playlists: [favs, mix], favourites: { [KEY]: true } });
+  });
+});
+
+describe('a playlist the server says is gone', () => {
+  const gone = fails(404, { error: 'Playlist not found' });
+
+  it.each([
+    ['addTrack', 'POST /api/playlists/mix/tracks', () => store().addTrack('mix', song)],
+    ['removeTrack', 'DELETE /api/playlists/mix/tracks/youtube/v1', () => store().removeTrack('mix', song)],
+    ['updatePlaylist', 'PATCH /api/playlists/mix', () => store().updatePlaylist('mix', { name: 'x' })],
+  ])('leaves the store when %s is answered 404, and the error goes on', async (_, route, act) => {
+    readyWith([favs, mix]);
+    api.answer(route, gone);
+
+    await expect(act()).rejects.toMatchObject({ status: 404 });
+
+    expect(store().playlists).toEqual([favs]);
+  });
+
+  it('deletePlaylist answered 404 counts as done', async () => {
+    readyWith([favs, mix]);
+    api.answer('DELETE /api/playlists/mix', gone);
+
+    await expect(store().deletePlaylist('mix')).resolves.toBeUndefined();
+
+    expect(store().playlists).toEqual([favs]);
+  });
+
+  it('stays gone when a refresh that left before answers', async () => {
+    readyWith([favs, mix]);
+    const lists = deferred<Answer>();
+    api.answer(PLAYLISTS, lists.promise);
+
+    const refreshing = store().refresh();
+    store().forgetPlaylist('mix');
+    lists.resolve(ok({ playlists: [favs, mix] }));
+    await refreshing;
+
+    expect(store().playlists).toEqual([favs]);
+  });
+});

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { Track } from '@/api/songs';
-import type { PlaylistDetail } from '@/api/types';
+import type { PlaylistDetail, PlaylistSummary } from '@/api/types';
 import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '@/testing/fakeFetch';
 
 import { useLibraryStore } from './libraryStore';
@@ -32,6 +32,7 @@ function detail(tracks: Track[], nextCursor: string | null, changes: Partial<Pla
   };
 }
 
+const summary = (id: string): PlaylistSummary => ({ id, name: id, trackCount: 1, covers: [], isFavourites: false, visibility: 'private' });
 const page = (ids: string[], nextCursor: string | null) => ok({ tracks: ids.map(track), nextCursor });
 const ids = (tracks: Track[]) => tracks.map((each) => each.sourceId);
 
@@ -75,6 +76,20 @@ describe('usePlaylist', () => {
     const { result } = await loaded();
 
     expect(result.current).toMatchObject({ status, playlist: null, tracks: [], hasMore: false });
+  });
+
+  it.each([
+    { when: 'on its first load', first: [] as Answer[], asked: 'mix' },
+    { when: 'on a reload, by the server’s own id', first: [ok(detail([track('a')], null))], asked: 'mix-alias' },
+  ])('takes a playlist the server says is gone out of the library $when', async ({ first, asked }) => {
+    const route = `GET /api/playlists/${asked}`;
+    useLibraryStore.setState({ ownerId: 'u1', status: 'ready', playlists: [summary('mix'), summary('other')] });
+    api.answer(route, ...first, fails(404, { error: 'Playlist not found' }));
+    const { result } = await loaded(asked);
+    if (first.length) await act(async () => result.current.reload());
+
+    expect(result.current.status).toBe('missing');
+    expect(useLibraryStore.getState().playlists.map((playlist) => playlist.id)).toEqual(['other']);
   });
 
   it('recovers from a failed first load on reload', async () => {

@@ -68,7 +68,12 @@ export function usePlaylist(playlistId: string) {
         setLoaded(result);
         setFailure(null);
       },
-      failure: (error) => setFailure({ requestedId: playlistId, kind: isNotFound(error) ? 'missing' : 'error' }),
+      failure: (error) => {
+        const missing = isNotFound(error);
+        setFailure({ requestedId: playlistId, kind: missing ? 'missing' : 'error' });
+        // Gone, or no longer to be seen: no list of the user's playlists keeps offering it.
+        if (missing) useLibraryStore.getState().forgetPlaylist(watchedId);
+      },
     },
   );
 
