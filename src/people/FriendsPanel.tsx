@@ -21,9 +21,14 @@ import { PeopleList } from './PeopleList';
 import { PersonRow } from './PersonRow';
 import { useFriendLists } from './useFriendLists';
 
+type Props = {
+  /** Moved by the profile's pull to refresh, which reloads the lists too. */
+  reloadKey?: number;
+};
+
 /** The Friends tab of the own profile: search, requests both ways, and friends page by page. */
-export function FriendsPanel() {
-  const { loaded, failed, incoming, outgoing, friends, hasMore, showMore, reload } = useFriendLists();
+export function FriendsPanel({ reloadKey = 0 }: Props) {
+  const { loaded, failed, incoming, outgoing, friends, hasMore, showMore, reload } = useFriendLists(reloadKey);
   // The friend chosen for removal; kept after the sheet closes so that it keeps its words while it slides away.
   const [chosen, setChosen] = useState<User | null>(null);
   const [confirming, setConfirming] = useState(false);

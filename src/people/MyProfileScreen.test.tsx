@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setStringAsync } from 'expo-clipboard';
 import { useLocalSearchParams } from 'expo-router';
+import { RefreshControl } from 'react-native';
 
 import type { PlaylistSummary, Profile, RecentSong } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
@@ -211,6 +212,25 @@ describe('changing the username', () => {
     expect(api.sent(PROFILE)).toHaveLength(2);
   });
 
+  it('a user without a username chooses one from the line that stands in for it', async () => {
+    const newcomer = { ...ada, username: null };
+    useSession.setState({ user: newcomer });
+    await showScreen({ profile: ok({ ...loadedProfile(), user: newcomer }) });
+    expect(screen.queryByText(/^@/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a username' }));
+    expect(screen.getByRole('header', { name: 'Edit username' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Username')).toHaveProp('value', '');
+    fireEvent.changeText(screen.getByLabelText('Username'), 'ada_new');
+    api.answer('PATCH /api/users/me', ok({ ...ada, username: 'ada_new' }));
+    api.answer(PROFILE, ok(loadedProfile('ada_new')));
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+
+    expect(screen.getByRole('button', { name: 'Username @ada_new, edit' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Choose a username' })).toBeNull();
+  });
+
   it('a refusal in the server’s words stays in the sheet', async () => {
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Username @ada, edit' }));
@@ -221,6 +241,40 @@ describe('changing the username', () => {
 
     expect(screen.getByText('That username is taken.')).toBeOnTheScreen();
     expect(useSession.getState().user?.username).toBe('ada');
+  });
+});
+
+describe('pull to refresh', () => {
+  const REQUESTS = 'GET /api/friends/requests';
+  const FRIENDS = 'GET /api/friends';
+  const pull = () =>
+    act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+  afterEach(() => (useLocalSearchParams as jest.Mock).mockReturnValue({}));
+
+  it('reloads the lists the Friends tab shows, with the count', async () => {
+    const ben = { user: { id: 'ben', name: 'Ben Okafor', username: 'ben' } };
+    (useLocalSearchParams as jest.Mock).mockReturnValue({ tab: 'friends' });
+    api.answer(REQUESTS, ok({ incoming: [ben], outgoing: [] }));
+    api.answer(FRIENDS, ok({ friends: [], nextCursor: null }));
+    await showScreen();
+    expect(screen.getByText('Friend requests (1)')).toBeOnTheScreen();
+
+    // Ben withdrew his request, and Cleo accepted on another phone.
+    const cleo = { user: { id: 'cleo', name: 'Cleo Janssen', username: 'cleo' } };
+    api.answer(PROFILE, ok(loadedProfile()));
+    api.answer('GET /api/playlists', ok({ playlists: [favourites] }));
+    api.answer('GET /api/playlists/favourites/keys', ok({ keys: [] }));
+    api.answer('GET /api/friends/summary', ok({ incoming: 0 }));
+    api.answer(REQUESTS, ok({ incoming: [], outgoing: [] }));
+    api.answer(FRIENDS, ok({ friends: [cleo], nextCursor: null }));
+    await pull();
+    await settle();
+
+    expect(screen.queryByText('Friend requests (1)')).toBeNull();
+    expect(screen.getByText('Cleo Janssen')).toBeOnTheScreen();
+    expect(api.sent(REQUESTS)).toHaveLength(2);
   });
 });
 

@@ -78,7 +78,7 @@ export function MyProfileScreen() {
           <RecentlyPlayed userId={user.id} reloadKey={reloadKey} />
         </>
       ) : (
-        <FriendsPanel />
+        <FriendsPanel reloadKey={reloadKey} />
       )}
       {editing ? (
         <EditUsernameSheet current={profile.user.username ?? ''} onClose={() => setEditing(false)} onSaved={saved} />

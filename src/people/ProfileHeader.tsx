@@ -29,7 +29,11 @@ export function ProfileHeader({ profile, playlistCount, onEditUsername }: Props)
           <Title size={26} numberOfLines={2}>
             {displayName(user)}
           </Title>
-          {user.username ? <Username username={user.username} onEdit={onEditUsername} /> : null}
+          {user.username ? (
+            <Username username={user.username} onEdit={onEditUsername} />
+          ) : onEditUsername ? (
+            <ChooseUsername onPress={onEditUsername} />
+          ) : null}
           {since ? (
             <Text size={12} tone="subtle">
               {since}
@@ -71,6 +75,24 @@ function Username({ username, onEdit }: { username: string; onEdit?: () => void 
       style={({ pressed }) => [styles.username, pressed && styles.pressed]}>
       {words}
       <Pencil size={14} color={color.muted} strokeWidth={2.25} />
+    </Pressable>
+  );
+}
+
+/** Without a username there is nothing to press on: this line opens the same editor. */
+function ChooseUsername({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel="Choose a username"
+      accessibilityHint="Friends can find you by it"
+      style={({ pressed }) => [styles.username, pressed && styles.pressed]}>
+      <Text size={15} weight="semibold" tone="accent" numberOfLines={1} style={styles.handle}>
+        Choose a username
+      </Text>
+      <Pencil size={14} color={color.accent} strokeWidth={2.25} />
     </Pressable>
   );
 }

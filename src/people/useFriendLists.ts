@@ -19,10 +19,11 @@ type Lists = {
 
 /**
  * The user's requests both ways and friends page by page, loaded when shown and again whenever
- * the friend store's revision moves or `reload` is called. The lists follow the store, so an
- * answered request or a removed friend leaves its list at once.
+ * the friend store's revision or the owner's `reloadKey` moves (a pull to refresh), or `reload`
+ * is called. The lists follow the store, so an answered request or a removed friend leaves its
+ * list at once.
  */
-export function useFriendLists() {
+export function useFriendLists(reloadKey = 0) {
   const revision = useFriendStore((state) => state.revision);
   const relationships = useFriendStore((state) => state.relationships);
   const [lists, setLists] = useState<Lists | null>(null);
@@ -32,7 +33,7 @@ export function useFriendLists() {
 
   const latestLoad = useLoadEffect(
     () => Promise.all([getFriendRequests(), getFriends()]),
-    [revision, reloadCounter],
+    [revision, reloadCounter, reloadKey],
     {
       answer: ([requests, page]) => {
         const store = useFriendStore.getState();
