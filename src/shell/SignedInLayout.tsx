@@ -11,6 +11,9 @@ import { color } from '@/ui/theme';
 import { AppHeader } from './AppHeader';
 import { useOpenRememberedRoom } from './roomLinkThroughSignIn';
 
+/** Every room route counts as the same screen. */
+const ONE_ROOM = () => 'room';
+
 /** Keeps the library and the friend-request count fresh for everything signed in. */
 export function SignedInLayout() {
   const userId = useSession((state) => state.user?.id);
@@ -38,8 +41,16 @@ export function SignedInLayout() {
           headerShown: false,
           contentStyle: { backgroundColor: color.ground },
           animation: 'slide_from_right',
-        }}
-      />
+        }}>
+        {/* Listed first, so that the group still opens on home. */}
+        <Stack.Screen name="index" />
+        {/*
+          One room screen at a time: a room opened while another is in the stack (a link from
+          outside, a playlist started from a friend's profile) takes that screen over, which leaves
+          the first room, rather than a second screen sharing the one room link.
+        */}
+        <Stack.Screen name="room/[roomId]" dangerouslySingular={ONE_ROOM} />
+      </Stack>
     </PageHeader.Provider>
   );
 }

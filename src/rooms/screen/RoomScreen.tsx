@@ -48,8 +48,17 @@ function playerLimit(bodyHeight: number | null) {
   return bodyHeight === null ? null : { maxHeight: Math.max(0, bodyHeight - SPACE_BELOW_PLAYER) };
 }
 
-/** One room: entering it opens the link, leaving the screen in any way leaves the room. */
+/**
+ * One room: entering it opens the link, leaving the screen in any way leaves the room. Another
+ * room opened onto this screen leaves the first one and starts afresh, with its own tab, sheet
+ * and alerts.
+ */
 export function RoomScreen() {
+  const params = useLocalSearchParams<Params>();
+  return <Room key={roomCodeFrom(params.roomId).code} />;
+}
+
+function Room() {
   const params = useLocalSearchParams<Params>();
   const { code, isValid } = roomCodeFrom(params.roomId);
   const playlistId = firstParam(params.playlist);
