@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { FriendEntry, PlaylistSummary, RecentSong } from '@/api/types';
 import type { User } from '@/api/user';
@@ -90,6 +90,12 @@ describe('greeting', () => {
     await showHome();
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('is a large title, tight and closely set', async () => {
+    await showHome();
+    const title = screen.getByRole('header', { name: 'Good morning, Ada' });
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ fontSize: 40, letterSpacing: -1.6, lineHeight: 41 });
   });
 
   it('greets a user whose name is only spaces without a comma', async () => {

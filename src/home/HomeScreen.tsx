@@ -29,7 +29,9 @@ export function HomeScreen() {
   return (
     <Page onRefresh={refresh}>
       <View style={styles.greeting}>
-        <Title size={32}>{greetingTitle(greeting, name)}</Title>
+        <Title size={40} tracking={-1.6} leading={1.02}>
+          {greetingTitle(greeting, name)}
+        </Title>
         <Text size={15} tone="muted">{`What are we playing ${when}?`}</Text>
       </View>
       <StartOrJoin />

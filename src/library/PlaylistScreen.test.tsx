@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
+import { StyleSheet } from 'react-native';
 
 import type { Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
@@ -89,7 +90,8 @@ describe('PlaylistScreen', () => {
 
     expect(screen.getByText('Could not load this playlist')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
-    expect(screen.getByRole('header', { name: 'Road trip' })).toBeTruthy();
+    // The name is the page's title, at 28.
+    expect(StyleSheet.flatten(screen.getByRole('header', { name: 'Road trip' }).props.style)).toMatchObject({ fontSize: 28 });
   });
 
   it.each([

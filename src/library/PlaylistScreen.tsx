@@ -157,7 +157,7 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
         <View style={styles.header}>
           <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} size={96} rounded={8} />
           <View style={styles.headerText}>
-            <Title size={26} numberOfLines={2}>
+            <Title size={28} numberOfLines={2}>
               {playlist.name}
             </Title>
             <View style={styles.meta}>

@@ -14,19 +14,21 @@ function boxStyle(label: string) {
 const boxBorder = (label: string) => boxStyle(label).borderColor;
 
 describe('Field', () => {
-  it('is announced by its label, and its border follows the focus', () => {
+  it('is announced by its label, and its border follows the focus, outlined when idle', () => {
     const onFocus = jest.fn();
     const onBlur = jest.fn();
     render(<Field label="Email" placeholder="you@example.com" onFocus={onFocus} onBlur={onBlur} />);
     const input = screen.getByLabelText('Email');
-    expect(boxBorder('Email')).toBe('transparent');
+    // Visible when idle also on a sheet, whose fill is the field's own.
+    expect(boxBorder('Email')).toBe(color.outline);
+    expect(color.outline).not.toBe(color.field);
 
     fireEvent(input, 'focus');
     expect(boxBorder('Email')).toBe(color.text);
     expect(onFocus).toHaveBeenCalledTimes(1);
 
     fireEvent(input, 'blur');
-    expect(boxBorder('Email')).toBe('transparent');
+    expect(boxBorder('Email')).toBe(color.outline);
     expect(onBlur).toHaveBeenCalledTimes(1);
   });
 

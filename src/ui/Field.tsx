@@ -35,7 +35,8 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
 ) {
   const [focused, setFocused] = useState(false);
   const [revealed, setRevealed] = useState(false);
-  const borderColor = error ? color.danger : focused ? color.text : 'transparent';
+  // An idle outline shows where to type also on a sheet, whose fill is the field's own.
+  const borderColor = error ? color.danger : focused ? color.text : IDLE_BORDER;
 
   return (
     <View style={styles.column}>
@@ -91,6 +92,8 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
     </View>
   );
 });
+
+const IDLE_BORDER = color.outline;
 
 // The box draws the focus ring; the browser's own outline would double it. The style
 // types know no "none", which only the web build reads.
