@@ -104,12 +104,23 @@ describe('start-up', () => {
       const firstWithText = frames.find((frame) => frame.text !== '');
       assert.ok(firstWithText, 'some frame shows text');
       assert.match(firstWithText.text, /Log in to listen together\./);
-      for (const frame of frames) {
-        assert.ok(
-          ['rgb(0, 0, 0)', 'rgba(0, 0, 0, 0)'].includes(frame.background),
-          `background ${frame.background}`,
-        );
-      }
+      for (const frame of frames) assert.equal(frame.background, 'rgb(0, 0, 0)');
+    });
+    await context.close();
+  });
+
+  test('the page is on the dark ground from its first byte, before any of the app has run', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      // The app's code never arrives: what shows is the page alone.
+      await page.route('**/*.js', (route) => route.abort());
+      await openApp(page, '/');
+      const backgrounds = await page.evaluate(() =>
+        [document.documentElement, document.body, document.getElementById('root')!].map(
+          (element) => getComputedStyle(element).backgroundColor,
+        ),
+      );
+      assert.deepEqual(backgrounds, ['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     });
     await context.close();
   });
