@@ -1,0 +1,122 @@
+// One user on two phones (two browser contexts): what one phone changes, the other does not go on
+// offering as if it were still true.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { createConfirmedUser, type Account } from '../support/accounts';
+import { openApp, pathOf, signIn } from '../support/app';
+import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { createPlaylistFor, sendFriendRequest, withdrawFriendRequest } from '../support/people';
+
+const SHOTS = join(__dirname, '..', 'out', 'screenshots');
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+});
+
+const tag = () => randomBytes(3).toString('hex');
+
+/** Screens further down the stack stay in the page, hidden; only the one on top counts. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
+
+async function signInAs(page: Page, account: Account) {
+  await openApp(page, '/login');
+  await signIn(page, account.email, account.password);
+  await page.getByRole('button', { name: 'Start a room' }).waitFor();
+}
+
+/** The phone's app comes back to the foreground, as after switching away from it. */
+async function backToForeground(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+test('a friend request answered on one phone, or withdrawn, leaves the other phone’s home', async (t) => {
+  const id = tag();
+  const [quinn, pia, rex] = await Promise.all([
+    createConfirmedUser(`Quinn Twophone ${id}`),
+    createConfirmedUser(`Pia Asker ${id}`),
+    createConfirmedUser(`Rex Asker ${id}`),
+  ]);
+  await sendFriendRequest(pia, quinn);
+  await sendFriendRequest(rex, quinn);
+
+  const phoneA = await newPhone(browser);
+  const phoneB = await newPhone(browser);
+  const [a, b] = [phoneA.page, phoneB.page];
+  await withScreenshots(t, [a, b], async () => {
+    await signInAs(a, quinn);
+    await signInAs(b, quinn);
+    for (const page of [a, b]) await page.getByRole('heading', { name: 'Friend requests' }).waitFor();
+
+    // Phone B says yes to Pia; phone A still shows her request and is pressed too.
+    await b.getByRole('button', { name: `Accept friend request from ${pia.name}` }).click();
+    await b.getByText(`You and ${pia.name} are now friends`).waitFor();
+    await a.getByRole('button', { name: `Accept friend request from ${pia.name}` }).click();
+    await a.getByText(`You and ${pia.name} are now friends`).waitFor();
+    await a.getByRole('button', { name: `Accept friend request from ${pia.name}` }).waitFor({ state: 'hidden' });
+    assert.equal(await a.getByText('Could not accept the request. Please try again.').count(), 0);
+    await a.getByRole('button', { name: 'Account menu, 1 friend requests' }).waitFor();
+
+    // Rex takes his request back; phone A, back in the foreground, lets the section go.
+    await withdrawFriendRequest(rex, quinn);
+    await backToForeground(a);
+    await a.getByRole('button', { name: 'Account menu' }).waitFor();
+    await a.getByRole('heading', { name: 'Friend requests' }).waitFor({ state: 'hidden' });
+    assert.equal(await a.getByRole('button', { name: `Accept friend request from ${rex.name}` }).count(), 0);
+
+    // Phone B never refreshed: accepting the withdrawn request takes the row away without an error.
+    await b.getByRole('button', { name: `Accept friend request from ${rex.name}` }).click();
+    await b.getByRole('heading', { name: 'Friend requests' }).waitFor({ state: 'hidden' });
+    assert.equal(await b.getByText('Could not accept the request. Please try again.').count(), 0);
+    await a.screenshot({ path: join(SHOTS, 'two-phones-requests.png') });
+  });
+  await phoneA.context.close();
+  await phoneB.context.close();
+});
+
+test('a playlist deleted on one phone leaves the other phone’s lists when it is found gone', async (t) => {
+  const id = tag();
+  const owner = await createConfirmedUser(`Olga Twophone ${id}`);
+  const name = `Gone Soon ${id}`;
+  await createPlaylistFor(owner, name, 'private');
+  await createPlaylistFor(owner, `Staying ${id}`, 'private');
+
+  const phoneA = await newPhone(browser);
+  const phoneB = await newPhone(browser);
+  const [a, b] = [phoneA.page, phoneB.page];
+  await withScreenshots(t, [a, b], async () => {
+    await signInAs(a, owner);
+    await signInAs(b, owner);
+    for (const page of [a, b]) await page.getByRole('link', { name: `${name}, 0 songs` }).waitFor();
+
+    await b.getByRole('link', { name: `${name}, 0 songs` }).click();
+    await b.getByRole('button', { name: 'Delete' }).click();
+    await b.getByRole('button', { name: 'Delete' }).last().click();
+    await b.getByText(`Deleted "${name}"`).waitFor();
+
+    // Phone A still lists it; opening it finds it gone, and from then on no list offers it.
+    await a.getByRole('link', { name: `${name}, 0 songs` }).click();
+    await a.getByText('Playlist not found').waitFor();
+    await a.getByRole('button', { name: 'Your playlists' }).click();
+    await a.waitForURL('**/profile?tab=playlists');
+    await shown(a.getByRole('link', { name: `Staying ${id}, 0 songs` })).waitFor();
+    assert.equal(await shown(a.getByRole('link', { name: `${name}, 0 songs` })).count(), 0);
+    await a.getByRole('link', { name: 'Corvanta home' }).click();
+    await a.waitForURL((url) => url.pathname === '/');
+    await shown(a.getByRole('link', { name: `Staying ${id}, 0 songs` })).waitFor();
+    assert.equal(await shown(a.getByRole('link', { name: `${name}, 0 songs` })).count(), 0);
+    assert.equal(pathOf(a), '/');
+  });
+  await phoneA.context.close();
+  await phoneB.context.close();
+});
