@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { createConfirmedUser, type Account } from '../support/accounts';
-import { openApp, pathOf, signIn } from '../support/app';
+import { createConfirmedUser } from '../support/accounts';
+import { pathOf, signInAs } from '../support/app';
 import { DEMO_PASSWORD } from '../support/env';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
 import { createPlaylistFor, setUsernameOf } from '../support/people';
@@ -24,12 +24,6 @@ after(async () => {
 });
 
 const tag = () => randomBytes(3).toString('hex');
-
-async function signInAs(page: Page, account: Account) {
-  await openApp(page, '/login');
-  await signIn(page, account.email, account.password);
-  await page.getByRole('button', { name: 'Start a room' }).waitFor();
-}
 
 /** Opens the own profile through the account menu, as a user would. */
 async function openOwnProfile(page: Page) {

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createConfirmedUser, type Account } from '../support/accounts';
-import { openApp, pathOf, signIn } from '../support/app';
+import { pathOf, signInAs } from '../support/app';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
 import { createPlaylistFor, sendFriendRequest, withdrawFriendRequest } from '../support/people';
 
@@ -29,10 +29,16 @@ const tag = () => randomBytes(3).toString('hex');
 /** Screens further down the stack stay in the page, hidden; only the one on top counts. */
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
-async function signInAs(page: Page, account: Account) {
-  await openApp(page, '/login');
-  await signIn(page, account.email, account.password);
-  await page.getByRole('button', { name: 'Start a room' }).waitFor();
+/** Two phones of one user, both signed in and on home; a failure on the way keeps both screens. */
+async function onTwoPhones(t: TestContext, account: Account, body: (a: Page, b: Page) => Promise<void>) {
+  const phones = [await newPhone(browser), await newPhone(browser)];
+  const [a, b] = phones.map((phone) => phone.page);
+  await withScreenshots(t, [a, b], async () => {
+    await signInAs(a, account);
+    await signInAs(b, account);
+    await body(a, b);
+  });
+  for (const phone of phones) await phone.context.close();
 }
 
 /** The phone's app comes back to the foreground, as after switching away from it. */
@@ -50,12 +56,7 @@ test('a friend request answered on one phone, or withdrawn, leaves the other pho
   await sendFriendRequest(pia, quinn);
   await sendFriendRequest(rex, quinn);
 
-  const phoneA = await newPhone(browser);
-  const phoneB = await newPhone(browser);
-  const [a, b] = [phoneA.page, phoneB.page];
-  await withScreenshots(t, [a, b], async () => {
-    await signInAs(a, quinn);
-    await signInAs(b, quinn);
+  await onTwoPhones(t, quinn, async (a, b) => {
     for (const page of [a, b]) await page.getByRole('heading', { name: 'Friend requests' }).waitFor();
 
     // Phone B says yes to Pia; phone A still shows her request and is pressed too.
@@ -80,8 +81,6 @@ test('a friend request answered on one phone, or withdrawn, leaves the other pho
     assert.equal(await b.getByText('Could not accept the request. Please try again.').count(), 0);
     await a.screenshot({ path: join(SHOTS, 'two-phones-requests.png') });
   });
-  await phoneA.context.close();
-  await phoneB.context.close();
 });
 
 test('a playlist deleted on one phone leaves the other phone’s lists when it is found gone', async (t) => {
@@ -91,12 +90,7 @@ test('a playlist deleted on one phone leaves the other phone’s lists when it i
   await createPlaylistFor(owner, name, 'private');
   await createPlaylistFor(owner, `Staying ${id}`, 'private');
 
-  const phoneA = await newPhone(browser);
-  const phoneB = await newPhone(browser);
-  const [a, b] = [phoneA.page, phoneB.page];
-  await withScreenshots(t, [a, b], async () => {
-    await signInAs(a, owner);
-    await signInAs(b, owner);
+  await onTwoPhones(t, owner, async (a, b) => {
     for (const page of [a, b]) await page.getByRole('link', { name: `${name}, 0 songs` }).waitFor();
 
     await b.getByRole('link', { name: `${name}, 0 songs` }).click();
@@ -117,6 +111,4 @@ test('a playlist deleted on one phone leaves the other phone’s lists when it i
     assert.equal(await shown(a.getByRole('link', { name: `${name}, 0 songs` })).count(), 0);
     assert.equal(pathOf(a), '/');
   });
-  await phoneA.context.close();
-  await phoneB.context.close();
 });
