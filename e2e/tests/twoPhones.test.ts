@@ -11,20 +11,26 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createConfirmedUser, type Account } from '../support/accounts';
 import { pathOf, signInAs } from '../support/app';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { DEMO_PASSWORD } from '../support/env';
 import { createPlaylistFor, sendFriendRequest, withdrawFriendRequest } from '../support/people';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
+
+// One new account for the whole file, and demo accounts to ask it: a run stays under the
+// service's limit of sign-ups from one address.
+const ben: Account = { name: 'Ben Okafor', email: 'ben@demo.corvanta.local', password: DEMO_PASSWORD };
+const cleo: Account = { name: 'Cleo Janssen', email: 'cleo@demo.corvanta.local', password: DEMO_PASSWORD };
+let quinn: Account;
 
 let browser: Browser;
 before(async () => {
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
+  quinn = await createConfirmedUser(`Quinn Twophone ${randomBytes(3).toString('hex')}`);
 });
 after(async () => {
   await browser?.close();
 });
-
-const tag = () => randomBytes(3).toString('hex');
 
 /** Screens further down the stack stay in the page, hidden; only the one on top counts. */
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -47,36 +53,30 @@ async function backToForeground(page: Page) {
 }
 
 test('a friend request answered on one phone, or withdrawn, leaves the other phone’s home', async (t) => {
-  const id = tag();
-  const [quinn, pia, rex] = await Promise.all([
-    createConfirmedUser(`Quinn Twophone ${id}`),
-    createConfirmedUser(`Pia Asker ${id}`),
-    createConfirmedUser(`Rex Asker ${id}`),
-  ]);
-  await sendFriendRequest(pia, quinn);
-  await sendFriendRequest(rex, quinn);
+  await sendFriendRequest(ben, quinn);
+  await sendFriendRequest(cleo, quinn);
 
   await onTwoPhones(t, quinn, async (a, b) => {
     for (const page of [a, b]) await page.getByRole('heading', { name: 'Friend requests' }).waitFor();
 
-    // Phone B says yes to Pia; phone A still shows her request and is pressed too.
-    await b.getByRole('button', { name: `Accept friend request from ${pia.name}` }).click();
-    await b.getByText(`You and ${pia.name} are now friends`).waitFor();
-    await a.getByRole('button', { name: `Accept friend request from ${pia.name}` }).click();
-    await a.getByText(`You and ${pia.name} are now friends`).waitFor();
-    await a.getByRole('button', { name: `Accept friend request from ${pia.name}` }).waitFor({ state: 'hidden' });
+    // Phone B says yes to Ben; phone A still shows his request and is pressed too.
+    await b.getByRole('button', { name: `Accept friend request from ${ben.name}` }).click();
+    await b.getByText(`You and ${ben.name} are now friends`).waitFor();
+    await a.getByRole('button', { name: `Accept friend request from ${ben.name}` }).click();
+    await a.getByText(`You and ${ben.name} are now friends`).waitFor();
+    await a.getByRole('button', { name: `Accept friend request from ${ben.name}` }).waitFor({ state: 'hidden' });
     assert.equal(await a.getByText('Could not accept the request. Please try again.').count(), 0);
     await a.getByRole('button', { name: 'Account menu, 1 friend requests' }).waitFor();
 
-    // Rex takes his request back; phone A, back in the foreground, lets the section go.
-    await withdrawFriendRequest(rex, quinn);
+    // Cleo takes her request back; phone A, back in the foreground, lets the section go.
+    await withdrawFriendRequest(cleo, quinn);
     await backToForeground(a);
     await a.getByRole('button', { name: 'Account menu' }).waitFor();
     await a.getByRole('heading', { name: 'Friend requests' }).waitFor({ state: 'hidden' });
-    assert.equal(await a.getByRole('button', { name: `Accept friend request from ${rex.name}` }).count(), 0);
+    assert.equal(await a.getByRole('button', { name: `Accept friend request from ${cleo.name}` }).count(), 0);
 
     // Phone B never refreshed: accepting the withdrawn request takes the row away without an error.
-    await b.getByRole('button', { name: `Accept friend request from ${rex.name}` }).click();
+    await b.getByRole('button', { name: `Accept friend request from ${cleo.name}` }).click();
     await b.getByRole('heading', { name: 'Friend requests' }).waitFor({ state: 'hidden' });
     assert.equal(await b.getByText('Could not accept the request. Please try again.').count(), 0);
     await a.screenshot({ path: join(SHOTS, 'two-phones-requests.png') });
@@ -84,13 +84,11 @@ test('a friend request answered on one phone, or withdrawn, leaves the other pho
 });
 
 test('a playlist deleted on one phone leaves the other phone’s lists when it is found gone', async (t) => {
-  const id = tag();
-  const owner = await createConfirmedUser(`Olga Twophone ${id}`);
-  const name = `Gone Soon ${id}`;
-  await createPlaylistFor(owner, name, 'private');
-  await createPlaylistFor(owner, `Staying ${id}`, 'private');
+  const name = 'Gone Soon';
+  await createPlaylistFor(quinn, name, 'private');
+  await createPlaylistFor(quinn, 'Staying', 'private');
 
-  await onTwoPhones(t, owner, async (a, b) => {
+  await onTwoPhones(t, quinn, async (a, b) => {
     for (const page of [a, b]) await page.getByRole('link', { name: `${name}, 0 songs` }).waitFor();
 
     await b.getByRole('link', { name: `${name}, 0 songs` }).click();
@@ -103,11 +101,11 @@ test('a playlist deleted on one phone leaves the other phone’s lists when it i
     await a.getByText('Playlist not found').waitFor();
     await a.getByRole('button', { name: 'Your playlists' }).click();
     await a.waitForURL('**/profile?tab=playlists');
-    await shown(a.getByRole('link', { name: `Staying ${id}, 0 songs` })).waitFor();
+    await shown(a.getByRole('link', { name: 'Staying, 0 songs' })).waitFor();
     assert.equal(await shown(a.getByRole('link', { name: `${name}, 0 songs` })).count(), 0);
     await a.getByRole('link', { name: 'Corvanta home' }).click();
     await a.waitForURL((url) => url.pathname === '/');
-    await shown(a.getByRole('link', { name: `Staying ${id}, 0 songs` })).waitFor();
+    await shown(a.getByRole('link', { name: 'Staying, 0 songs' })).waitFor();
     assert.equal(await shown(a.getByRole('link', { name: `${name}, 0 songs` })).count(), 0);
     assert.equal(pathOf(a), '/');
   });
