@@ -13,8 +13,10 @@ import { PlaylistCover } from '@/ui/PlaylistCover';
 import { SectionHeader } from '@/ui/SectionHeader';
 import { Text } from '@/ui/Text';
 import { color } from '@/ui/theme';
+import { TouchArea } from '@/ui/TouchArea';
 
 const SHOWN = 4;
+const SEE_ALL_SLOP = 8;
 
 /** The first few of the user's playlists, each one press from a room that plays it. */
 export function HomePlaylists() {
@@ -32,7 +34,8 @@ export function HomePlaylists() {
       <SectionHeader
         title="Your playlists"
         right={
-          <Pressable accessibilityRole="link" hitSlop={8} onPress={seeAll}>
+          <Pressable accessibilityRole="link" hitSlop={SEE_ALL_SLOP} onPress={seeAll}>
+            <TouchArea slop={SEE_ALL_SLOP} />
             <Text size={13} weight="bold" tone="muted">
               See all
             </Text>

@@ -8,12 +8,14 @@ import type { Song } from '@/api/songs';
 import { SongSearchBox } from '@/songSearch/SongSearchBox';
 import { useSongSearch } from '@/songSearch/useSongSearch';
 import { Button } from '@/ui/Button';
+import { controlState } from '@/ui/controlState';
 import { touchSlopFor } from '@/ui/IconButton';
 import { SectionHeader } from '@/ui/SectionHeader';
 import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { TouchArea } from '@/ui/TouchArea';
 
 import { useLibraryStore } from './libraryStore';
 
@@ -125,7 +127,7 @@ function InPlaylistToggle({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={checked ? `Remove ${song.title} from this playlist` : `Add ${song.title} to this playlist`}
-      accessibilityState={{ checked, disabled }}
+      {...controlState({ checked, disabled }, 'button')}
       hitSlop={touchSlopFor(TOGGLE_SIZE)}
       disabled={disabled}
       onPress={onPress}
@@ -134,6 +136,7 @@ function InPlaylistToggle({
         { backgroundColor: checked ? color.accent : color.raised },
         pressed ? styles.pressed : null,
       ]}>
+      <TouchArea slop={touchSlopFor(TOGGLE_SIZE)} />
       {running ? (
         <ActivityIndicator size="small" color={checked ? color.accentInk : color.text} />
       ) : checked ? (

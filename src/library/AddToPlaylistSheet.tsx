@@ -7,9 +7,11 @@ import { errorMessage } from '@/api/errors';
 import { songCount, type Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { Button } from '@/ui/Button';
+import { controlState } from '@/ui/controlState';
 import { Field } from '@/ui/Field';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { Sheet } from '@/ui/Sheet';
+import { spaceKeyPresses } from '@/ui/spaceKey';
 import { Text } from '@/ui/Text';
 import { color } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -136,11 +138,10 @@ function PlaylistChoice({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={playlist.name}
-      accessibilityState={{ disabled }}
-      // The aria form is the one both the phone and the web build read for a checkbox.
-      aria-checked={checked}
+      {...controlState({ checked, disabled }, 'checkbox')}
       disabled={disabled}
       onPress={onPress}
+      {...spaceKeyPresses(disabled ? undefined : onPress)}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}>
       <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} size={48} rounded={6} />
       <View style={styles.lines}>

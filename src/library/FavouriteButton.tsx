@@ -4,9 +4,11 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { errorMessage } from '@/api/errors';
 import { songKey, type Song } from '@/api/songs';
+import { controlState } from '@/ui/controlState';
 import { touchSlopFor } from '@/ui/IconButton';
 import { color } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { TouchArea } from '@/ui/TouchArea';
 
 import { useLibraryStore } from './libraryStore';
 
@@ -43,7 +45,7 @@ export function FavouriteButton({ song, size = 36 }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={marked ? `Remove ${song.title} from Favourites` : `Add ${song.title} to Favourites`}
-      accessibilityState={{ checked: marked, disabled }}
+      {...controlState({ checked: marked, disabled }, 'button')}
       hitSlop={touchSlopFor(size)}
       disabled={disabled}
       onPress={() => void toggle()}
@@ -53,6 +55,7 @@ export function FavouriteButton({ song, size = 36 }: Props) {
         pressed ? styles.pressed : null,
         disabled ? styles.faded : null,
       ]}>
+      <TouchArea slop={touchSlopFor(size)} />
       <Heart
         size={HEART_SIZE}
         color={marked ? color.accent : color.text}

@@ -6,9 +6,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { errorMessage } from '@/api/errors';
 import type { PlaylistSummary, PlaylistVisibility } from '@/api/types';
 import { Button } from '@/ui/Button';
+import { controlState } from '@/ui/controlState';
 import { Field } from '@/ui/Field';
 import type { IconComponent } from '@/ui/icon';
 import { Sheet } from '@/ui/Sheet';
+import { spaceKeyPresses } from '@/ui/spaceKey';
 import { Text } from '@/ui/Text';
 import { color } from '@/ui/theme';
 
@@ -116,8 +118,9 @@ function VisibilityChoice({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${option.label}, ${option.hint}`}
-      aria-checked={chosen}
+      {...controlState({ checked: chosen }, 'radio')}
       onPress={onPress}
+      {...spaceKeyPresses(onPress)}
       style={[styles.option, { borderColor: chosen ? color.text : color.line }]}>
       <Icon size={20} color={color.text} strokeWidth={2.25} />
       <View style={styles.optionText}>

@@ -6,10 +6,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { songCount } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { PlaylistCover } from '@/ui/PlaylistCover';
+import { browserLabel, LINE_END } from '@/ui/spokenLabels';
 import { Text } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 
-import { VisibilityBadge } from './VisibilityBadge';
+import { VisibilityBadge, visibilityWord } from './VisibilityBadge';
 
 type GridProps = {
   playlists: PlaylistSummary[];
@@ -37,21 +38,24 @@ export function PlaylistGrid({ playlists, showVisibility = false, children }: Gr
 
 function PlaylistTile({ playlist, showVisibility }: { playlist: PlaylistSummary; showVisibility: boolean }) {
   const count = songCount(playlist.trackCount);
+  const badge = showVisibility && !playlist.isFavourites;
+  const label = `${playlist.name}, ${count}`;
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={`${playlist.name}, ${count}`}
+      // The browser's name holds every word the tile shows, the badge's too.
+      accessibilityLabel={badge ? browserLabel(label, `${label}, ${visibilityWord(playlist.visibility)}`) : label}
       onPress={() => router.push({ pathname: '/playlist/[playlistId]', params: { playlistId: playlist.id } })}
       style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null]}>
       <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} />
       <Text weight="bold" numberOfLines={1}>
-        {playlist.name}
+        {playlist.name + LINE_END}
       </Text>
       <View style={styles.meta}>
         <Text size={12} tone="muted">
-          {count}
+          {badge ? count + LINE_END : count}
         </Text>
-        {showVisibility && !playlist.isFavourites ? <VisibilityBadge visibility={playlist.visibility} /> : null}
+        {badge ? <VisibilityBadge visibility={playlist.visibility} /> : null}
       </View>
     </Pressable>
   );

@@ -24,6 +24,7 @@ import { SongRow } from '@/ui/SongRow';
 import { Text, Title } from '@/ui/Text';
 import { color } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { TouchArea } from '@/ui/TouchArea';
 
 import { AddSongs } from './AddSongs';
 import { AddToPlaylistButton } from './AddToPlaylistButton';
@@ -146,8 +147,9 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
         <Pressable
           accessibilityRole="link"
           onPress={leave}
-          hitSlop={8}
+          hitSlop={BACK_SLOP}
           style={({ pressed }) => [styles.back, pressed ? styles.pressed : null]}>
+          <TouchArea slop={BACK_SLOP} />
           <ArrowLeft size={18} color={color.muted} strokeWidth={2.25} />
           <Text size={14} weight="semibold" tone="muted">
             {owner ? 'Your playlists' : ownerName}
@@ -273,6 +275,7 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
 }
 
 /** About a screen of rows at first (these stay drawn, for a quick way back to the top). */
+const BACK_SLOP = 8;
 const ROWS_FIRST_DRAWN = 12;
 /** Rows are kept drawn this many screen heights around the view (the one in view included). */
 const ROW_WINDOW_SCREENS = 5;

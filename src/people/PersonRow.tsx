@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 
 import { displayName } from '@/api/user';
 import { Avatar } from '@/ui/Avatar';
+import { browserLabel, LINE_END } from '@/ui/spokenLabels';
 import { Text } from '@/ui/Text';
 
 export type Person = { id: string; name?: string | null; username?: string | null; image?: string | null };
@@ -16,23 +17,25 @@ type Props = {
 
 export function PersonRow({ user, children }: Props) {
   const name = displayName(user);
+  const handle = user.username ? `@${user.username}` : null;
   const openProfile = () => router.push({ pathname: '/profile/[userId]', params: { userId: user.id } });
 
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="link"
-        accessibilityLabel={`${name}, open profile`}
+        // The browser's name holds the username that the row shows too.
+        accessibilityLabel={handle ? browserLabel(`${name}, open profile`, `${name}, ${handle}, open profile`) : `${name}, open profile`}
         onPress={openProfile}
         style={({ pressed }) => [styles.person, pressed && styles.pressed]}>
         <Avatar src={user.image} size={40} />
         <View style={styles.names}>
           <Text size={14} weight="bold" numberOfLines={1}>
-            {name}
+            {handle ? name + LINE_END : name}
           </Text>
-          {user.username ? (
+          {handle ? (
             <Text size={12} tone="muted" numberOfLines={1}>
-              {`@${user.username}`}
+              {handle}
             </Text>
           ) : null}
         </View>

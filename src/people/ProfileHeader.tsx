@@ -6,6 +6,7 @@ import { displayName } from '@/api/user';
 import { Avatar } from '@/ui/Avatar';
 import { Text, Title } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
+import { TouchArea } from '@/ui/TouchArea';
 
 import { memberSinceLine } from './memberSince';
 
@@ -69,10 +70,11 @@ function Username({ username, onEdit }: { username: string; onEdit?: () => void 
   return (
     <Pressable
       onPress={onEdit}
-      hitSlop={8}
+      hitSlop={EDIT_SLOP}
       accessibilityRole="button"
       accessibilityLabel={`Username ${handle}, edit`}
       style={({ pressed }) => [styles.username, pressed && styles.pressed]}>
+      <TouchArea slop={EDIT_SLOP} />
       {words}
       <Pencil size={14} color={color.muted} strokeWidth={2.25} />
     </Pressable>
@@ -112,6 +114,8 @@ export function Stat({ value, label, highlighted = false }: { value: number; lab
     </View>
   );
 }
+
+const EDIT_SLOP = 8;
 
 const styles = StyleSheet.create({
   column: { gap: 20 },

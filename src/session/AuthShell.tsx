@@ -28,7 +28,7 @@ export function AuthShell({ title, lead, icon: Icon, children }: Props) {
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
         >
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <Logo />
             {Icon ? (
               <View style={styles.iconBadge}>

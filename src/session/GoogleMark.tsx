@@ -1,6 +1,8 @@
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { DECORATIVE } from '@/ui/decorative';
+
 type Props = {
   /** Edge length in points. */
   size?: number;
@@ -12,11 +14,7 @@ type Props = {
 export function GoogleMark({ size = 20 }: Props) {
   // The hiding props sit on a View: an svg element on the web does not take them.
   return (
-    <View
-      style={{ width: size, height: size }}
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants">
+    <View style={{ width: size, height: size }} {...DECORATIVE}>
       <Svg
         width={size}
         height={size}

@@ -1,8 +1,10 @@
 import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
+import { noBrowserOutline } from '@/ui/Field';
+import { scaledFont } from '@/ui/fontScale';
 import { MAX_FONT_SCALE } from '@/ui/Text';
 import { color, font, radius } from '@/ui/theme';
 
@@ -42,7 +44,8 @@ export function SongSearchBox({ value, onChange, onSearch, busy, placeholder = '
         maxFontSizeMultiplier={MAX_FONT_SCALE}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.input, Platform.OS === 'web' && NO_BROWSER_OUTLINE]}
+        // The row draws the focus ring.
+        style={[styles.input, noBrowserOutline()]}
       />
       <Button
         size="sm"
@@ -55,10 +58,6 @@ export function SongSearchBox({ value, onChange, onSearch, busy, placeholder = '
     </View>
   );
 }
-
-// The row draws the focus ring; the browser's own outline around the input would double it.
-// The style types know no "none", which only the web build reads.
-const NO_BROWSER_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   row: {
@@ -82,6 +81,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 0,
     color: color.text,
     fontFamily: font.medium,
-    fontSize: 15,
+    fontSize: scaledFont(15),
   },
 });

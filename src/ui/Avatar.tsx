@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { imageUrl } from './imageUrl';
+import { Picture } from './Picture';
 import { color } from './theme';
 
 const DEFAULT_AVATAR = require('@/assets/default-avatar.webp');
@@ -20,14 +20,12 @@ export function Avatar({ src, size }: Props) {
   const showPicture = address !== null && address !== failed;
 
   return (
-    <Image
+    // Decoration: the control around it carries the spoken label.
+    <Picture
       source={showPicture ? { uri: address } : DEFAULT_AVATAR}
       contentFit="cover"
       onError={showPicture ? () => setFailed(address) : undefined}
       style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
     />
   );
 }

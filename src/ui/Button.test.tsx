@@ -36,6 +36,8 @@ describe('Button', () => {
     const button = screen.getByRole('button', { name: 'Log in' });
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
+    // The phone's screen readers read the state record (the browser build's aria form: kit.web.test).
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(color.subtle);
     expect(screen.UNSAFE_queryByType(Heart)).toBeNull();
     // Held down, a disabled button still shows no pressed fill.

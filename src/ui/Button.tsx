@@ -9,8 +9,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { controlState } from './controlState';
 import type { IconComponent } from './icon';
+import { labelInName } from './spokenLabels';
 import { Text } from './Text';
+import { TouchArea } from './TouchArea';
 import { color, radius } from './theme';
 
 export type ButtonVariant =
@@ -82,9 +85,11 @@ export function Button({
   loading = false,
   disabled = false,
   style,
+  accessibilityLabel,
   ...rest
 }: ButtonProps) {
   const look = buttonVariants[variant];
+  const shown = typeof children === 'string' ? children : undefined;
   const dims = sizes[size];
   const inactive = disabled || loading;
   const greyed = inactive && look.solid;
@@ -94,8 +99,8 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={typeof children === 'string' ? children : undefined}
-      accessibilityState={loading ? { disabled: true, busy: true } : { disabled: inactive }}
+      accessibilityLabel={labelInName(accessibilityLabel ?? shown, shown)}
+      {...controlState(loading ? { disabled: true, busy: true } : { disabled: inactive }, 'button')}
       hitSlop={dims.slop}
       {...rest}
       disabled={inactive}
@@ -111,6 +116,7 @@ export function Button({
         inactive && !look.solid ? styles.faded : null,
         style,
       ]}>
+      <TouchArea slop={dims.slop} />
       {loading ? (
         <ActivityIndicator size="small" color={ink} />
       ) : Icon ? (

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
+import { controlState } from './controlState';
+import { spaceKeyPresses } from './spaceKey';
 import { Text } from './Text';
 import { color, radius } from './theme';
 
@@ -17,8 +19,9 @@ export function Chip({ label, active = false, onPress, count }: Props) {
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
+      {...controlState({ selected: active }, 'tab')}
       onPress={onPress}
+      {...spaceKeyPresses(onPress)}
       style={({ pressed }) => [
         styles.chip,
         { backgroundColor: active ? color.text : pressed ? color.raisedHover : color.raised },

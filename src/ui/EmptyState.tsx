@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { DECORATIVE } from './decorative';
 import type { IconComponent } from './icon';
 import { Text } from './Text';
 import { color } from './theme';
@@ -19,7 +20,7 @@ type Props = {
 export function EmptyState({ icon: Icon, title, children, action, style }: Props) {
   return (
     <View style={[styles.column, style]}>
-      <View style={styles.circle} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View style={styles.circle} {...DECORATIVE}>
         <Icon size={22} color={color.text} strokeWidth={2.25} />
       </View>
       <Text size={15} weight="bold" align="center">

@@ -10,9 +10,12 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { DECORATIVE } from './decorative';
 import type { IconComponent } from './icon';
+import { scaledFont } from './fontScale';
 import { MAX_FONT_SCALE, Text } from './Text';
 import { color, font, radius } from './theme';
+import { TouchArea } from './TouchArea';
 
 export type FieldProps = Omit<TextInputProps, 'style'> & {
   /** Caption above the box; also the input's spoken label. */
@@ -42,7 +45,7 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
     <View style={styles.column}>
       {label ? (
         // The input carries the label for screen readers, so the caption is not read twice.
-        <Text size={12} weight="bold" accessibilityElementsHidden importantForAccessibility="no">
+        <Text size={12} weight="bold" {...DECORATIVE}>
           {label}
         </Text>
       ) : null}
@@ -66,14 +69,15 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
             setFocused(false);
             onBlur?.(event);
           }}
-          style={[styles.input, noBrowserOutline, style]}
+          style={[styles.input, noBrowserOutline(), style]}
         />
         {password ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
-            hitSlop={10}
+            hitSlop={REVEAL_SLOP}
             onPress={() => setRevealed((shown) => !shown)}>
+            <TouchArea slop={REVEAL_SLOP} />
             <Text size={13} weight="bold" tone="muted">
               {revealed ? 'Hide' : 'Show'}
             </Text>
@@ -94,10 +98,15 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
 });
 
 const IDLE_BORDER = color.outline;
+const REVEAL_SLOP = 10;
 
-// The box draws the focus ring; the browser's own outline would double it. The style
-// types know no "none", which only the web build reads.
-const noBrowserOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+/**
+ * For an input whose box draws the focus ring: the browser's own outline would double it. The
+ * style types know no "none", which only the web build reads.
+ */
+export function noBrowserOutline(): TextStyle | null {
+  return Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+}
 
 const styles = StyleSheet.create({
   column: { gap: 6 },
@@ -117,6 +126,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 0,
     color: color.text,
     fontFamily: font.medium,
-    fontSize: 15,
+    fontSize: scaledFont(15),
   },
 });

@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { buttonVariants, type ButtonVariant } from './Button';
+import { controlState } from './controlState';
 import type { IconComponent } from './icon';
+import { TouchArea } from './TouchArea';
 
 /** Smallest touch target, in points, that every round control reaches. */
 const MIN_TOUCH = 44;
@@ -43,7 +45,7 @@ export function IconButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...controlState({ disabled }, 'button')}
       hitSlop={touchSlopFor(size)}
       {...rest}
       disabled={disabled}
@@ -58,6 +60,7 @@ export function IconButton({
         disabled ? styles.faded : null,
         style,
       ]}>
+      <TouchArea slop={touchSlopFor(size)} />
       <Icon size={iconSizeFor(size)} color={iconColor ?? look.ink} strokeWidth={2.25} />
     </Pressable>
   );

@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
+import { DECORATIVE } from './decorative';
 import { color } from './theme';
 
 type Props = {
@@ -13,11 +14,7 @@ type Props = {
 export function Mark({ size = 28, fill = color.accent }: Props) {
   // The hiding props sit on a View: an svg element on the web does not take them.
   return (
-    <View
-      style={{ width: size, height: size }}
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants">
+    <View style={{ width: size, height: size }} {...DECORATIVE}>
       <Svg
         width={size}
         height={size}

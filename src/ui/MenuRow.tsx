@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { IconComponent } from './icon';
+import { spaceKeyPresses } from './spaceKey';
 import { Text } from './Text';
 import { color } from './theme';
 
@@ -19,6 +20,7 @@ export function MenuRow({ icon: Icon, label, danger = false, right, onPress }: P
   return (
     <Pressable
       onPress={onPress}
+      {...spaceKeyPresses(onPress)}
       accessibilityRole="menuitem"
       accessibilityLabel={label}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}

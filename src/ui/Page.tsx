@@ -31,6 +31,7 @@ export function Page({ children, onRefresh, header = true }: Props) {
   return (
     <Frame header={header}>
       <ScrollView
+        role="main"
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
         keyboardShouldPersistTaps="handled"
@@ -57,6 +58,7 @@ export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<
     <Frame header={header}>
       <FlatList
         {...list}
+        role="main"
         style={styles.scroll}
         contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
         keyboardShouldPersistTaps="handled"

@@ -1,8 +1,9 @@
-import { Image } from 'expo-image';
 import Heart from 'lucide-react-native/icons/heart';
 import Music from 'lucide-react-native/icons/music';
 import { StyleSheet, View } from 'react-native';
 
+import { DECORATIVE } from './decorative';
+import { Picture } from './Picture';
 import { color, radius } from './theme';
 
 type Props = {
@@ -26,13 +27,8 @@ export function PlaylistCover({ covers, isFavourites = false, size, rounded = ra
   ];
 
   return (
-    <View
-      testID="playlist-cover"
-      style={frame}
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    // The tile or row around the cover carries the spoken label.
+    <View testID="playlist-cover" style={frame} {...DECORATIVE}>
       <CoverContent covers={covers} isFavourites={isFavourites} iconSize={iconSize} />
     </View>
   );
@@ -62,13 +58,13 @@ function CoverContent({
     );
   }
   if (covers.length < GRID_COUNT) {
-    return <Image testID="cover-picture" source={{ uri: covers[0] }} contentFit="cover" style={styles.fill} />;
+    return <Picture testID="cover-picture" source={{ uri: covers[0] }} contentFit="cover" style={styles.fill} />;
   }
   return (
     <View style={styles.grid}>
       {covers.slice(0, GRID_COUNT).map((cover, index) => (
         // The same picture may stand twice in a playlist, so the place is the key.
-        <Image
+        <Picture
           key={index}
           testID="cover-picture"
           source={{ uri: cover }}

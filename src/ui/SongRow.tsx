@@ -1,7 +1,10 @@
-import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { controlState } from './controlState';
+import { DECORATIVE } from './decorative';
+import { LINE_END } from './spokenLabels';
+import { Picture } from './Picture';
 import { Text } from './Text';
 import { color } from './theme';
 
@@ -31,7 +34,7 @@ export function SongRow({ image, title, artist, right, onPress, active = false, 
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityHint={accessibilityHint}
-          accessibilityState={{ disabled, selected: active }}
+          {...controlState({ disabled, selected: active }, 'button')}
           style={({ pressed }) => [
             styles.main,
             disabled ? styles.disabled : pressed ? styles.pressed : null,
@@ -62,14 +65,14 @@ function SongSummary({
 }) {
   return (
     <>
-      <View style={styles.thumbnail}>
+      <View style={styles.thumbnail} {...DECORATIVE}>
         {image ? (
-          <Image testID="song-thumbnail" source={{ uri: image }} contentFit="cover" style={styles.picture} />
+          <Picture testID="song-thumbnail" source={{ uri: image }} contentFit="cover" style={styles.picture} />
         ) : null}
       </View>
       <View style={styles.lines}>
         <Text weight="bold" tone={active ? 'accent' : 'text'} numberOfLines={1} ellipsizeMode="tail">
-          {title}
+          {title + LINE_END}
         </Text>
         <Text size={12} tone="muted" numberOfLines={1} ellipsizeMode="tail">
           {artist}

@@ -1,9 +1,9 @@
 import { Text as NativeText, type TextProps as NativeTextProps, type StyleProp, type TextStyle } from 'react-native';
 
-import { color, font, lineHeight, tones, type FontWeight, type Tone } from './theme';
+import { scaledFont } from './fontScale';
+import { color, font, lineHeight, MAX_FONT_SCALE, tones, type FontWeight, type Tone } from './theme';
 
-/** How far the system font-size setting may enlarge text beyond its design size. */
-export const MAX_FONT_SCALE = 1.4;
+export { MAX_FONT_SCALE } from './theme';
 
 export type TextProps = Omit<NativeTextProps, 'style'> & {
   size?: number;
@@ -28,10 +28,12 @@ export function Text({
   style,
   ...rest
 }: TextProps) {
+  // The enlargement cap that the phone applies, which the browser build applies through the style.
+  const cap = rest.allowFontScaling === false ? 1 : (rest.maxFontSizeMultiplier ?? MAX_FONT_SCALE);
   const computed: TextStyle = {
     fontFamily: font[weight],
-    fontSize: size,
-    lineHeight: lineHeight(size, leading),
+    fontSize: scaledFont(size, cap),
+    lineHeight: scaledFont(lineHeight(size, leading), cap),
     color: color[tones[tone]],
   };
   if (tracking !== undefined) computed.letterSpacing = tracking;

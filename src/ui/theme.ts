@@ -50,6 +50,9 @@ export const radius = {
 /** Horizontal margin between the screen edge and page content. */
 export const PAGE_X = 16;
 
+/** How far the reader's font-size setting may enlarge text beyond its design size. */
+export const MAX_FONT_SCALE = 1.4;
+
 /** Text tones and the colour token each one draws in. */
 export const tones = {
   text: 'text',

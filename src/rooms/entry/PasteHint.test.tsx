@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Platform } from 'react-native';
 
 import { setScreenFocus } from '@/testing/expoRouter';
 import { deferred } from '@/testing/fakeFetch';
@@ -43,6 +44,23 @@ it('shows nothing while the clipboard holds no text, and reads nothing', async (
   await showHint();
   expect(screen.queryByRole('button')).toBeNull();
   expect(getString).not.toHaveBeenCalled();
+});
+
+it('in the browser offers to paste without asking the clipboard, and reads it only on the press', async () => {
+  // A browser can only ask by reading, which needs the user's leave.
+  jest.replaceProperty(Platform, 'OS', 'web');
+  getString.mockResolvedValue('ABCD2345');
+  await showHint();
+  await setFocus(false);
+  await setFocus(true);
+  await settle();
+  expect(hasString).not.toHaveBeenCalled();
+  expect(getString).not.toHaveBeenCalled();
+
+  await pressHint('Paste an invite link');
+  expect(getString).toHaveBeenCalledTimes(1);
+  expect(onCode).toHaveBeenCalledWith('ABCD2345');
+  jest.restoreAllMocks();
 });
 
 it('hides when the clipboard cannot be asked', async () => {

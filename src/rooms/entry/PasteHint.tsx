@@ -1,17 +1,24 @@
 import * as Clipboard from 'expo-clipboard';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { Text } from '@/ui/Text';
+import { TouchArea } from '@/ui/TouchArea';
 
 import { pastedRoomCode } from './pastedRoomCode';
+
+const HINT_SLOP = 8;
 
 type Props = {
   onCode: (code: string) => void;
 };
 
 async function clipboardHasText(): Promise<boolean> {
+  // A browser cannot tell whether the clipboard holds text without reading it, and asks the
+  // user's leave to read it; so there the hint always offers to paste, and the clipboard is
+  // read only on the press.
+  if (Platform.OS === 'web') return true;
   try {
     return await Clipboard.hasStringAsync();
   } catch {
@@ -54,7 +61,8 @@ export function PasteHint({ onCode }: Props) {
   };
 
   return (
-    <Pressable accessibilityRole="button" hitSlop={8} onPress={paste} style={styles.hint}>
+    <Pressable accessibilityRole="button" hitSlop={HINT_SLOP} onPress={paste} style={styles.hint}>
+      <TouchArea slop={HINT_SLOP} />
       {noCode ? (
         <Text size={13} weight="bold" tone="muted">
           No room code on the clipboard

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
+import { scaledFont } from '@/ui/fontScale';
 import { Mark } from '@/ui/Mark';
 import { Text, Title } from '@/ui/Text';
 import { color, font, radius } from '@/ui/theme';
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     backgroundColor: color.field,
     color: color.text,
-    fontSize: 17,
+    fontSize: scaledFont(17, CODE_FONT_SCALE),
   },
   codeText: { fontFamily: font.extrabold, letterSpacing: 2.4 },
   codePlaceholder: { fontFamily: font.regular, letterSpacing: 0 },

@@ -19,7 +19,7 @@ type Props = {
 export function FatalRoomError({ error, look, onRetry }: Props) {
   const notFound = error.code === 'ROOM_NOT_FOUND';
   return (
-    <View style={styles.centre}>
+    <View style={styles.centre} role="main">
       <EmptyState
         icon={look.icon === 'people' ? Users : CircleAlert}
         title={look.title}

@@ -80,7 +80,7 @@ function Room() {
     <KeyboardAvoidingView
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <View style={styles.title}>
           <Logo />
           {isValid ? (
@@ -110,7 +110,7 @@ function Room() {
       {fatal && error ? (
         <FatalRoomError error={error} look={fatal} onRetry={room.retry} />
       ) : (
-        <View style={styles.body} onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
           {error ? <RoomErrorBanner message={error.message} onDismiss={room.clearError} /> : null}
           <View testID="room-player-area" style={[styles.playerArea, playerLimit(bodyHeight)]}>
             <RoomPlayer

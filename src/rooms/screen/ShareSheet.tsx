@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
 import { Sheet } from '@/ui/Sheet';
+import { browserLabel } from '@/ui/spokenLabels';
 import { Text } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 import { toast } from '@/ui/toast';
@@ -76,7 +77,7 @@ export function ShareSheet({ open, onClose, roomId }: Props) {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copy invite link"
+        accessibilityLabel={browserLabel('Copy invite link', `Copy invite link, ${link}`)}
         onPress={() => copy(link, 'link')}
         style={({ pressed }) => [styles.linkRow, pressed && styles.pressed]}>
         <Text size={14} weight="medium" numberOfLines={1} style={styles.link}>

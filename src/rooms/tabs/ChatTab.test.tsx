@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { Platform, ScrollView } from 'react-native';
 
 import type { ChatMessage } from '@/rooms/link/roomTypes';
 import { listDrawn } from '@/testing/renderOnPhone';
@@ -69,6 +69,24 @@ it('sends the text as typed and empties the line; a text of only spaces cannot b
   expect(onSend).toHaveBeenLastCalledWith('again');
   expect(input.props).toMatchObject({ maxLength: MESSAGE_MAX_LENGTH, submitBehavior: 'submit' });
   await listDrawn();
+});
+
+describe('Return sends and leaves the keyboard and the focus in the line', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('on the phone by submitting without blurring', async () => {
+    const { input } = showChat([]);
+    expect(input.props.submitBehavior).toBe('submit');
+    expect(input.props.blurOnSubmit).toBeUndefined();
+    await listDrawn();
+  });
+
+  it('in the browser, which knows no submitBehavior, by being told not to blur', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { input } = showChat([]);
+    expect(input.props.blurOnSubmit).toBe(false);
+    await listDrawn();
+  });
 });
 
 it('before any message invites the first one once the user has joined', async () => {

@@ -1,12 +1,14 @@
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import SendHorizontal from 'lucide-react-native/icons/send-horizontal';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View, type ScrollView } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, TextInput, View, type ScrollView } from 'react-native';
 
 import type { ChatMessage } from '@/rooms/link/roomTypes';
 import { Avatar } from '@/ui/Avatar';
 import { buttonVariants } from '@/ui/Button';
+import { controlState } from '@/ui/controlState';
 import { EmptyState } from '@/ui/EmptyState';
+import { scaledFont } from '@/ui/fontScale';
 import { MAX_FONT_SCALE, Text } from '@/ui/Text';
 import { color, font, PAGE_X, radius } from '@/ui/theme';
 
@@ -69,14 +71,16 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
           maxFontSizeMultiplier={MAX_FONT_SCALE}
           returnKeyType="send"
           enterKeyHint="send"
+          // Return sends and the keyboard, and the focus, stay for the next message.
           submitBehavior="submit"
+          {...keepFocusOnSubmitInBrowser()}
           onSubmitEditing={send}
           style={[styles.input, !canSend && styles.faded]}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send message"
-          accessibilityState={{ disabled: !sendable }}
+          {...controlState({ disabled: !sendable }, 'button')}
           disabled={!sendable}
           onPress={send}
           style={({ pressed }) => [
@@ -94,6 +98,11 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
       </View>
     </View>
   );
+}
+
+/** react-native-web knows no submitBehavior, and blurs a single-line input on Return unless told not to. */
+function keepFocusOnSubmitInBrowser() {
+  return Platform.OS === 'web' ? { blurOnSubmit: false } : null;
 }
 
 /**
@@ -184,7 +193,7 @@ const styles = StyleSheet.create({
     backgroundColor: color.field,
     color: color.text,
     fontFamily: font.medium,
-    fontSize: 15,
+    fontSize: scaledFont(15),
   },
   faded: { opacity: 0.6 },
   send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -5,6 +5,7 @@ import { songCount, type Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import type { PlayingFrom } from '@/rooms/controller/playingFrom';
+import { LINE_END } from '@/ui/spokenLabels';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
@@ -62,7 +63,7 @@ function PlaylistLine({ playlist, onOpen }: { playlist: PlaylistSummary; onOpen:
       <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} size={52} rounded={6} />
       <View style={styles.names}>
         <Text size={14} weight="bold" numberOfLines={1}>
-          {playlist.name}
+          {playlist.name + LINE_END}
         </Text>
         <Text size={12} tone="muted" numberOfLines={1}>
           {count}
