@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, fireEvent, render, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import type { User } from '@/api/user';
@@ -92,6 +92,12 @@ describe('AppHeader', () => {
   it('closes the menu and opens the own profile', () => {
     const screen = renderHeader();
     openMenu(screen);
+    // Its rows sit in a menu, as a menu item must (a group, not one element of its own).
+    const menu = screen.UNSAFE_getByProps({ accessibilityRole: 'menu', accessibilityLabel: 'Account menu' });
+    expect(within(menu).getAllByRole('menuitem').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Your profile',
+      'Sign out',
+    ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Your profile' }));
     expect(router.push).toHaveBeenCalledWith('/profile');
     expect(screen.queryByRole('menuitem', { name: 'Your profile' })).toBeNull();

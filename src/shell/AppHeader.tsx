@@ -14,6 +14,7 @@ import { Logo } from '@/ui/Logo';
 import { MenuRow } from '@/ui/MenuRow';
 import { Sheet } from '@/ui/Sheet';
 import { color, PAGE_X } from '@/ui/theme';
+import { TouchArea } from '@/ui/TouchArea';
 
 const AVATAR_SIZE = 34;
 const TOUCH_SLOP = 8;
@@ -43,7 +44,7 @@ export function AppHeader() {
   };
 
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} role="banner">
       <HomeLink />
       <AccountButton image={user?.image} incomingCount={incomingCount} onPress={() => setMenuOpen(true)} />
       <Sheet
@@ -52,7 +53,7 @@ export function AppHeader() {
         title={accountTitle(user)}
         description={user?.email}
       >
-        <View>
+        <View accessibilityRole="menu" accessibilityLabel="Account menu">
           <MenuRow
             icon={UserIcon}
             label="Your profile"
@@ -91,6 +92,7 @@ function HomeLink() {
       accessibilityRole="link"
       accessibilityLabel="Corvanta home"
     >
+      <TouchArea slop={TOUCH_SLOP} />
       <Logo />
     </Pressable>
   );
@@ -113,6 +115,7 @@ function AccountButton({
       accessibilityRole="button"
       accessibilityLabel={hasRequests ? `Account menu, ${incomingCount} friend requests` : 'Account menu'}
     >
+      <TouchArea slop={TOUCH_SLOP} />
       <Avatar src={image} size={AVATAR_SIZE} />
       {hasRequests ? (
         <View style={styles.badge} pointerEvents="none">

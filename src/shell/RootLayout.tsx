@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fontFaces } from '@/assets/fonts';
 import { useSession } from '@/session/session';
+import { installBrowserStyles } from '@/ui/browserStyles';
+import { closeSheetsOnBrowserBack } from '@/ui/sheetInBrowser';
 import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
@@ -17,6 +19,9 @@ import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
 // Keep the launch screen up until fonts and the stored sign-in are ready.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 paintPageBackground();
+installBrowserStyles();
+// Before the router starts listening, so that Back reaches an open sheet first.
+closeSheetsOnBrowserBack();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(fontFaces);

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
@@ -7,6 +7,8 @@ import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { ConfirmSheet } from './ConfirmSheet';
 import { Sheet } from './Sheet';
 import { Text } from './Text';
+import { toast, useToast } from './toast';
+import { Toaster } from './Toaster';
 
 function inFrame(element: ReactElement) {
   return renderOnPhone(element);
@@ -100,5 +102,47 @@ describe('ConfirmSheet', () => {
     expect(confirm).toBeDisabled();
     fireEvent.press(confirm);
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('a toast with a sheet open', () => {
+  const initialToast = useToast.getState();
+  beforeEach(() => useToast.setState(initialToast, true));
+
+  /** The app's root: a screen with its sheets, and the one toaster above the stack. */
+  function screenWithSheets(open: { first: boolean; second?: boolean }) {
+    return (
+      <>
+        <Sheet open={open.first} onClose={() => {}} title="Add to playlist" />
+        <Sheet open={open.second ?? false} onClose={() => {}} title="New playlist" />
+        <Toaster />
+      </>
+    );
+  }
+
+  it('is drawn inside the sheet’s modal layer, which covers everything else, and only there', () => {
+    const screen = inFrame(screenWithSheets({ first: true }));
+    act(() => toast.error('Could not update the playlist. Please try again.'));
+
+    const [layer] = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible);
+    expect(within(layer).getByRole('alert')).toHaveTextContent('Could not update the playlist. Please try again.');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
+  it('follows the top sheet, and goes back under the root once every sheet is closed', () => {
+    const screen = inFrame(screenWithSheets({ first: true, second: true }));
+    act(() => toast('Added to Favourites'));
+    const layerTitled = (title: string) =>
+      screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props['aria-label'] === title)!;
+    expect(within(layerTitled('New playlist')).queryByRole('alert')).not.toBeNull();
+    expect(within(layerTitled('Add to playlist')).queryByRole('alert')).toBeNull();
+
+    screen.rerender(screenWithSheets({ first: true, second: false }));
+    expect(within(layerTitled('Add to playlist')).queryByRole('alert')).not.toBeNull();
+
+    screen.rerender(screenWithSheets({ first: false }));
+    const alert = screen.getByRole('alert');
+    expect(screen.UNSAFE_getAllByType(Modal).some((modal) => within(modal).queryByRole('alert'))).toBe(false);
+    expect(alert).toHaveTextContent('Added to Favourites');
   });
 });

@@ -1,20 +1,16 @@
 import X from 'lucide-react-native/icons/x';
-import type { ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DECORATIVE } from './decorative';
 import { IconButton } from './IconButton';
+import { SheetBackdrop } from './SheetBackdrop';
+import { useSheetInBrowser } from './sheetInBrowser';
+import { useSheetOnTop } from './sheetStack';
 import { Text } from './Text';
 import { color } from './theme';
+import { ToastLayer } from './Toaster';
 
 type Props = {
   open: boolean;
@@ -24,14 +20,19 @@ type Props = {
   children?: ReactNode;
 };
 
-const BACKDROP = 'rgba(0,0,0,0.7)';
 const MAX_HEIGHT_SHARE = 0.88;
 const MIN_BOTTOM_SPACE = 16;
 
-/** A panel that slides up over a dimmed screen. It never closes itself: every way out asks `onClose`. */
+/**
+ * A panel that slides up over a dimmed screen, a dialog named by its title. It never closes
+ * itself: every way out (back, Escape, the backdrop, the close button) asks `onClose`.
+ */
 export function Sheet({ open, onClose, title, description, children }: Props) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
+  const layer = useRef<View>(null);
+  const onTop = useSheetOnTop(open);
+  useSheetInBrowser({ open, onClose, layer });
 
   return (
     <Modal
@@ -41,18 +42,16 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      // The browser's dialog takes its name from here; the phone reads the panel's heading.
+      aria-label={title}
     >
       <KeyboardAvoidingView
         style={styles.layer}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
+        <SheetBackdrop onClose={onClose} />
         <View
+          ref={layer}
           testID="sheet-panel"
           accessibilityViewIsModal
           style={[
@@ -64,7 +63,7 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
             },
           ]}
         >
-          <View style={styles.handle} accessible={false} importantForAccessibility="no" />
+          <View style={styles.handle} {...DECORATIVE} />
           <View style={styles.heading}>
             <View style={styles.headingText}>
               <Text size={18} weight="extrabold" accessibilityRole="header">
@@ -80,11 +79,17 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
           </View>
           <ScrollView
             style={styles.bodyScroll}
-            contentContainerStyle={styles.body}
+            contentContainerStyle={[styles.body, Platform.OS === 'web' && styles.bodyEnd]}
             keyboardShouldPersistTaps="handled"
           >
             {children}
           </ScrollView>
+          {/*
+            A modal layer covers the root's toaster, so the top sheet shows the toast itself, inside
+            the panel: screen readers reach nothing outside it. The panel spans the screen's width
+            from its bottom edge, so the toast stands where it always does.
+          */}
+          {onTop ? <ToastLayer /> : null}
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -93,7 +98,6 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: BACKDROP },
   panel: {
     flexShrink: 1,
     backgroundColor: color.field,
@@ -118,4 +122,6 @@ const styles = StyleSheet.create({
   headingText: { flex: 1, gap: 4 },
   bodyScroll: { flexGrow: 0 },
   body: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  // Room under the last control for the browser's focus ring, which the scrolling body would clip.
+  bodyEnd: { paddingBottom: 4 },
 });

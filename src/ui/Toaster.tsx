@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAnySheetOpen } from './sheetStack';
 import { Text } from './Text';
 import { color, radius } from './theme';
 import { useToast } from './toast';
@@ -9,13 +10,15 @@ import { useToast } from './toast';
 /** How long every toast stays up. */
 export const TOAST_MS = 3200;
 
-/** Draws the current toast above every screen; touches pass through it to the screen beneath. */
+/**
+ * Keeps time for the current toast and draws it above every screen. A sheet is a modal layer over
+ * everything here, so while one is open the top sheet draws the toast inside its own layer.
+ */
 export function Toaster() {
   const message = useToast((state) => state.message);
-  const tone = useToast((state) => state.tone);
   const id = useToast((state) => state.id);
   const hide = useToast((state) => state.hide);
-  const insets = useSafeAreaInsets();
+  const sheetOpen = useAnySheetOpen();
 
   useEffect(() => {
     if (!message) return;
@@ -23,6 +26,15 @@ export function Toaster() {
     const timer = setTimeout(hide, TOAST_MS);
     return () => clearTimeout(timer);
   }, [message, id, hide]);
+
+  return sheetOpen ? null : <ToastLayer />;
+}
+
+/** The current toast; touches pass through it to whatever lies beneath. */
+export function ToastLayer() {
+  const message = useToast((state) => state.message);
+  const tone = useToast((state) => state.tone);
+  const insets = useSafeAreaInsets();
 
   if (!message) return null;
 
