@@ -10,9 +10,9 @@ describe('scaledFont', () => {
   it.each([
     // [points, cap, CSS]: rem follows the reader's root font size, min() holds the cap.
     [14, 1.4, 'min(19.6px, 0.875rem)'],
-    [15, 1.4, 'min(21px, 0.938rem)'],
-    [17, 1.3, 'min(22.1px, 1.063rem)'],
-    [19, 1.4, 'min(26.6px, 1.188rem)'],
+    [15, 1.4, 'min(21px, 0.9375rem)'],
+    [17, 1.3, 'min(22.1px, 1.0625rem)'],
+    [19, 1.4, 'min(26.6px, 1.1875rem)'],
   ])('in the browser makes %s points with a cap of %s into %s', (points, cap, css) => {
     expect(inBrowser(points, cap)).toBe(css);
   });

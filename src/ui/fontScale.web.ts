@@ -12,7 +12,8 @@ const round = (value: number) => Math.round(value * 1000) / 1000;
  */
 export function scaledFont(points: number, cap: number = MAX_FONT_SCALE): number {
   if (cap <= 1) return points;
-  const css = `min(${round(points * cap)}px, ${round(points / BROWSER_DEFAULT_PX)}rem)`;
+  // A sixteenth is exact in binary, so the rem needs no rounding (and must not be rounded off).
+  const css = `min(${round(points * cap)}px, ${points / BROWSER_DEFAULT_PX}rem)`;
   // The style types know numbers only; react-native-web hands a string to the browser as it is.
   return css as unknown as number;
 }

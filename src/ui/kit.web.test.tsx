@@ -136,7 +136,7 @@ describe('the kit in the browser build', () => {
     renderOnPhone(<Text size={14}>Hello</Text>);
     expect(StyleSheet.flatten(screen.getByText('Hello').props.style)).toMatchObject({
       fontSize: 'min(19.6px, 0.875rem)',
-      lineHeight: 'min(26.6px, 1.188rem)',
+      lineHeight: 'min(26.6px, 1.1875rem)',
     });
   });
 
