@@ -32,6 +32,16 @@ async function openRoom(page: Page) {
   await page.waitForURL((url) => url.pathname.startsWith('/room/'));
 }
 
+/** A room with a song playing, and the add-to-playlist sheet open on it. */
+async function openAddToPlaylist(page: Page) {
+  await openRoom(page);
+  const title = await playFirstSongFound(page, 'Midnight');
+  await page.getByRole('button', { name: `Add ${title} to a playlist` }).click();
+  const sheet = page.getByRole('dialog', { name: 'Add to playlist' });
+  await sheet.waitFor();
+  return sheet;
+}
+
 /**
  * Whether the toast is what a person sees at its middle. Touches pass through a toast, and so
  * does the browser's hit test; with that turned off for a moment, the point finds the toast
@@ -54,11 +64,7 @@ function toastOnTop(page: Page, text: string): Promise<boolean> {
 test('a toast shows over an open sheet', async (t) => {
   const { context, page } = await newPhone(browser);
   await withScreenshots(t, [page], async () => {
-    await openRoom(page);
-    const title = await playFirstSongFound(page, 'Midnight');
-    await page.getByRole('button', { name: `Add ${title} to a playlist` }).click();
-    const sheet = page.getByRole('dialog', { name: 'Add to playlist' });
-    await sheet.waitFor();
+    const sheet = await openAddToPlaylist(page);
     // A name Dev already has: the server refuses, and the sheet says so with a toast.
     const taken = (await sheet.getByRole('checkbox').nth(1).getAttribute('aria-label')) ?? '';
     assert.ok(taken, 'Dev has a playlist besides Favourites');
@@ -122,10 +128,7 @@ test('a sheet is a dialog: the page behind is out of reach, Escape and Back clos
 test('Escape closes a sheet while its text field has the focus', async (t) => {
   const { context, page } = await newPhone(browser);
   await withScreenshots(t, [page], async () => {
-    await openRoom(page);
-    const title = await playFirstSongFound(page, 'Midnight');
-    await page.getByRole('button', { name: `Add ${title} to a playlist` }).click();
-    const sheet = page.getByRole('dialog', { name: 'Add to playlist' });
+    const sheet = await openAddToPlaylist(page);
     await sheet.getByLabel('New playlist name').fill('Half typed');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
