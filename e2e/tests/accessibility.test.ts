@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import type { Account } from '../support/accounts';
-import { openApp, signIn } from '../support/app';
+import { openApp, signIn, signInAs } from '../support/app';
 import { assertNoBlocking, axeScreen, type ScreenFindings } from '../support/axe';
 import { launchBrowser, newPhone, newPhoneWithFontSize, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD, env } from '../support/env';
@@ -38,12 +38,6 @@ async function check(page: Page, screen: string) {
   const found = await axeScreen(page, screen);
   findings.push(found);
   assertNoBlocking(found);
-}
-
-async function signInAs(page: Page, account: Account) {
-  await openApp(page, '/login');
-  await signIn(page, account.email, account.password);
-  await page.getByRole('button', { name: 'Start a room' }).waitFor();
 }
 
 /** Ada's public playlist with songs in it, which her friend Ben may open. */

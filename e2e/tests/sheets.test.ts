@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Account } from '../support/accounts';
-import { openApp, pathOf, signIn } from '../support/app';
+import { pathOf, signInAs } from '../support/app';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { playFirstSongFound } from '../support/faults';
@@ -26,8 +26,7 @@ after(async () => {
 });
 
 async function openRoom(page: Page) {
-  await openApp(page, '/login');
-  await signIn(page, dev.email, dev.password);
+  await signInAs(page, dev);
   await page.getByRole('button', { name: 'Start a room' }).click();
   await page.waitForURL((url) => url.pathname.startsWith('/room/'));
 }
