@@ -9,8 +9,8 @@ import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 const SCREENSHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(extraArgs));
 }
 
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

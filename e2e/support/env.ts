@@ -8,6 +8,7 @@ export const env = {
   webUrl: required('E2E_WEB_URL'),
   appUrl: required('E2E_APP_URL'),
   apiUrl: required('E2E_API_URL'),
+  wsUrl: required('E2E_WS_URL'),
   dataDir: required('E2E_DATA_DIR'),
 };
 

@@ -10,6 +10,8 @@ import { RateLimiter } from './ratelimit.ts';
 import { CHAT_KEPT, RoomStore, type ChatMessage, type MusicChangeKind, type RoomMusic } from './roomStore.ts';
 
 export const ROOM_CAPACITY = 10;
+/** Clock probes a connection may send a second; a round of the app's is 6, 100 ms apart. */
+export const CLOCK_PROBES_PER_SECOND = 10;
 const MAX_POSITION = 24 * 3600;
 
 interface RoomUser {
@@ -55,6 +57,7 @@ export class RoomHub {
   private readonly store: RoomStore;
   private readonly userById;
   private eventLimit: RateLimiter;
+  private probeLimit: RateLimiter;
   private closing = false;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -78,6 +81,7 @@ export class RoomHub {
       },
     });
     this.eventLimit = new RateLimiter(20, 1000, ctx.clock);
+    this.probeLimit = new RateLimiter(CLOCK_PROBES_PER_SECOND, 1000, ctx.clock);
 
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
@@ -290,11 +294,20 @@ export class RoomHub {
       }),
     );
 
+    // A clock probe gets the server's time and nothing else. It costs next to nothing, so it has a
+    // small limit of its own instead of using up the commands' allowance; past it, or without an
+    // acknowledgement to answer, it is ignored, and the app counts it as lost.
+    (socket as unknown as Socket).on('clockProbe', (_payload: unknown, answer: unknown) => {
+      if (typeof answer !== 'function' || !this.probeLimit.hit(socket.id)) return;
+      answer({ serverNow: this.ctx.clock.now() });
+    });
+
     socket.on('disconnect', () => {
       // A service shutting down has not seen anyone leave: they come back when it is up again.
       if (this.closing) return;
       if (socket.data.roomId) this.leave(socket, socket.data.roomId);
       this.eventLimit.reset(socket.id);
+      this.probeLimit.reset(socket.id);
     });
   }
 

@@ -19,6 +19,7 @@ import {
   startTestService,
   type TestService,
 } from './helpers.ts';
+import { CLOCK_PROBES_PER_SECOND } from '../src/rooms.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;
@@ -412,6 +413,41 @@ describe('playback and chat', () => {
     while (!got.some((m) => m.message === 'fence')) await next(b.socket, 'newMessage');
     assert.equal(got.filter((m) => m.message.startsWith('spam')).length, 20);
     assert.ok(got.some((m) => m.message === 'still heard'));
+  });
+});
+
+describe('clock probe', () => {
+  /** The probe's answer, or null when none came within the time. */
+  const probe = (socket: Socket, timeoutMs = 500) =>
+    socket.timeout(timeoutMs).emitWithAck('clockProbe', {}).catch(() => null);
+
+  test('answers with the service clock, on any signed-in connection, with or without a room', async () => {
+    const roomId = await newRoom(ada);
+    const joined = await member(ada, roomId);
+    const alone = await link(ben);
+    for (const socket of [joined.socket, alone]) {
+      const before = svc.clock.now();
+      const answer = await probe(socket);
+      assert.deepEqual(Object.keys(answer ?? {}), ['serverNow']);
+      assert.ok(answer.serverNow >= before && answer.serverNow <= svc.clock.now(), 'serverNow is the service clock');
+    }
+  });
+
+  test('has a limit of its own, apart from the commands, and ignores a probe with no acknowledgement', async () => {
+    const roomId = await newRoom(cleo);
+    const a = await member(ada, roomId);
+    svc.clock.advance(1001);
+    const errors = record(a.socket, 'error');
+    const got = record(a.socket, 'newMessage');
+    a.socket.emit('clockProbe', {});
+    const answers = await Promise.all(Array.from({ length: CLOCK_PROBES_PER_SECOND + 2 }, () => probe(a.socket)));
+    assert.equal(answers.filter((answer) => answer !== null).length, CLOCK_PROBES_PER_SECOND);
+    // The commands' allowance for this second is untouched.
+    for (let i = 0; i < 20; i++) a.socket.emit('sendMessage', { roomId, message: `m${i}` });
+    while (got.length < 20) await next(a.socket, 'newMessage');
+    assert.deepEqual(errors, []);
+    svc.clock.advance(1001);
+    assert.notEqual(await probe(a.socket), null);
   });
 });
 

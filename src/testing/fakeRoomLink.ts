@@ -2,12 +2,23 @@
 
 type Handler = (...args: unknown[]) => void;
 
+/** A clock probe the app sent; the test answers it, or lets it time out as socket.io would. */
+export type SentProbe = {
+  event: string;
+  answer: (serverNow: number) => void;
+  /** What socket.io does to an unanswered acknowledgement when the link closes. */
+  cancel: () => void;
+  settled: boolean;
+};
+
 export class FakeRoomLink {
   connected = false;
   active = true;
   closed = false;
   /** Every event the app sent, in order. */
   sent: { event: string; payload: unknown }[] = [];
+  /** Every event sent with an acknowledgement (the clock probes), in order; apart from `sent`. */
+  probes: SentProbe[] = [];
   private handlers = new Map<string, Handler[]>();
   io = { removeAllListeners: () => this.io };
 
@@ -21,12 +32,37 @@ export class FakeRoomLink {
     return this;
   }
 
+  timeout(ms: number) {
+    return {
+      emit: (event: string, _payload: unknown, ack: (failure: unknown, reply?: unknown) => void) => {
+        const settle = (failure: Error | null, reply?: unknown) => {
+          if (probe.settled) return;
+          probe.settled = true;
+          clearTimeout(timer);
+          ack(failure, reply);
+        };
+        const probe: SentProbe = {
+          event,
+          settled: false,
+          answer: (serverNow) => settle(null, { serverNow }),
+          cancel: () => settle(new Error('socket has been disconnected')),
+        };
+        const timer = setTimeout(() => settle(new Error('operation has timed out')), ms);
+        // Nothing in a test waits for it; the link's close settles it anyway.
+        timer.unref?.();
+        this.probes.push(probe);
+        return this;
+      },
+    };
+  }
+
   removeAllListeners(): this {
     this.handlers.clear();
     return this;
   }
 
   disconnect(): this {
+    this.probes.forEach((probe) => probe.cancel());
     this.connected = false;
     this.active = false;
     this.closed = true;
@@ -44,6 +80,7 @@ export class FakeRoomLink {
   }
 
   drop(): void {
+    this.probes.forEach((probe) => probe.cancel());
     this.connected = false;
     this.receive('disconnect', 'transport close');
   }

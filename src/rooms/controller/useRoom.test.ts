@@ -153,6 +153,24 @@ describe('the link', () => {
     act(() => latestLink().comeUp());
     expect(latestLink().sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
   });
+
+  it('measures the clock again when the app comes back to a link that is up', async () => {
+    let onAppState: (state: AppStateStatus) => void = () => {};
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, handler) => {
+      onAppState = handler as typeof onAppState;
+      return { remove: jest.fn() } as never;
+    });
+    const { link } = openRoom();
+    await elapse(1000);
+    const firstRound = link.probes.length;
+    expect(firstRound).toBeGreaterThan(0);
+    act(() => link.probes.forEach((probe) => probe.answer(Date.now())));
+
+    act(() => onAppState('active'));
+    await elapse(1000);
+    expect(link.probes.length).toBe(firstRound * 2);
+    expect(openedLinks).toHaveLength(1);
+  });
 });
 
 describe('the hand-off song', () => {

@@ -66,13 +66,15 @@ export function useRoom(roomId: string) {
     if (isConnected && userId && roomId) useSocketStore.getState().joinRoom(roomId);
   }, [isConnected, userId, roomId]);
 
-  // A link the server closed does not come back by itself; the return to the app rebuilds it.
+  // A link the server closed does not come back by itself; the return to the app rebuilds it. A link
+  // still up has its clock measured again: the phone may have slept, and its clock been set, meanwhile.
   useEffect(() => {
     if (!userId || !roomId) return;
     const subscription = AppState.addEventListener('change', (appState) => {
       if (appState !== 'active') return;
       const store = useSocketStore.getState();
       if (!store.isConnected) store.connect();
+      else store.syncClock();
     });
     return () => subscription.remove();
   }, [userId, roomId]);

@@ -6,6 +6,8 @@ import { useRoom } from '@/rooms/controller/useRoom';
 import { getAccessToken, invalidateAccessToken, useSession } from '@/session/session';
 import { DEMO_EMAILS, LocalService, type SignedInUser } from '@/testing/localService';
 
+import { startDelayingProxy } from '../../../scripts/delayingProxy.mjs';
+import { PROBE_GAP_MS, PROBES_PER_ROUND } from './roomClock';
 import { useSocketStore } from './socketStore';
 
 jest.mock('@/api/config');
@@ -132,6 +134,30 @@ describe('the room link against the room server', () => {
       music: null,
       error: { code: 'ROOM_NOT_FOUND', message: 'This room does not exist. Check the code or create a new room.' },
     });
+  });
+
+  it('takes the clock from the probe on a slow link, where the join answer comes late, and keeps it', async () => {
+    const LINK_MS = 150;
+    const proxy = await startDelayingProxy(Number(new URL(service.addresses.wsUrl).port), {
+      upMs: LINK_MS,
+      downMs: LINK_MS,
+    });
+    const direct = config.wsUrl;
+    try {
+      config.wsUrl = proxy.url;
+      const roomId = await service.createRoom(ada.accessToken);
+      // Server and phone share this machine's clock: the true offset is 0.
+      const joined = await joinAs(ada, roomId);
+      expect(joined.serverOffset).toBeLessThanOrEqual(-LINK_MS + 5);
+      const probed = await storeReaches((state) => Math.abs(state.serverOffset) < 15, 3 * PROBES_PER_ROUND * PROBE_GAP_MS + 8 * LINK_MS);
+      store().playSong(roomId, SONG);
+      await storeReaches((state) => state.music?.videoId === SONG.videoId);
+      expect(store().serverOffset).toBe(probed.serverOffset);
+    } finally {
+      config.wsUrl = direct;
+      store().disconnect();
+      await proxy.close();
+    }
   });
 
   it('fails to join a full room', async () => {

@@ -1,6 +1,7 @@
 import { invalidateAccessToken } from '@/session/session';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
 
+import { PROBE_GAP_MS, PROBE_TIMEOUT_MS, PROBES_PER_ROUND, REPROBE_EVERY_MS } from './roomClock';
 import type { ChatMessage, RoomMusic } from './roomTypes';
 import { useSocketStore } from './socketStore';
 
@@ -249,5 +250,144 @@ describe('the link and the room', () => {
       { event: 'seek', payload: { roomId: ROOM, positionSeconds: 40 } },
       { event: 'sendMessage', payload: { roomId: ROOM, message: 'hi' } },
     ]);
+  });
+});
+
+describe('the clock offset', () => {
+  // The server's clock runs this far ahead of the phone's; each way takes TRAVEL_MS at the least.
+  const AHEAD_MS = 7000;
+  const TRAVEL_MS = 10;
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  /** The join answer, stamped by the server TRAVEL_MS before it arrives. */
+  function receiveJoin(link: FakeRoomLink, roomId = ROOM, held: RoomMusic | null = music(1)): void {
+    link.receive('roomJoined', {
+      roomId,
+      users: [],
+      creator: null,
+      music: held,
+      serverNow: Date.now() + AHEAD_MS - TRAVEL_MS,
+      chatMessages: [],
+    });
+  }
+
+  function join(): FakeRoomLink {
+    store().connect();
+    const link = latestLink();
+    link.comeUp();
+    store().joinRoom(ROOM);
+    receiveJoin(link);
+    return link;
+  }
+
+  /**
+   * Plays the server for the round of probes that starts at `first`: probe i waits `waits[i]` ms more
+   * on its way out than back (a queue on the way), or is never answered (null). Answers arrive in
+   * time order, whatever order the probes went in; the unanswered ones time out. Called as the round
+   * starts; returns when it is over.
+   */
+  function answerRound(link: FakeRoomLink, first: number, waits: (number | null)[], aheadMs = AHEAD_MS): void {
+    const roundStart = Date.now();
+    const sentAt = (index: number) => roundStart + index * PROBE_GAP_MS;
+    const answers = waits.flatMap((wait, index) =>
+      wait === null
+        ? []
+        : [{ index, at: sentAt(index) + 2 * TRAVEL_MS + wait, serverNow: sentAt(index) + TRAVEL_MS + wait + aheadMs }],
+    );
+    answers.sort((a, b) => a.at - b.at);
+    for (const { index, at, serverNow } of answers) {
+      jest.advanceTimersByTime(at - Date.now());
+      link.probes[first + index].answer(serverNow);
+    }
+    const lost = waits.flatMap((wait, index) => (wait === null ? [sentAt(index) + PROBE_TIMEOUT_MS] : []));
+    jest.advanceTimersByTime(Math.max(Date.now(), ...lost) - Date.now());
+  }
+
+  // The offset found is AHEAD_MS plus half the wait of the probe kept: the quickest comes closest.
+  it.each([
+    ['six answers, the second the quickest', [40, 0, 25, 60, 10, 90], AHEAD_MS],
+    ['a slow first answer overtaken by the others', [250, 30, 8, 30, 30, 30], AHEAD_MS + 4],
+    ['every other answer lost', [null, 30, null, 12, null, 50], AHEAD_MS + 6],
+    ['one answer of six', [null, null, null, null, 70, null], AHEAD_MS + 35],
+  ])('keeps the probe with the shortest round trip: %s', (_, waits, offset) => {
+    const link = join();
+    // Until an answer comes, the join answer's stamp counts, its travel time and all.
+    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
+    expect(link.probes).toHaveLength(1);
+    expect(link.probes[0].event).toBe('clockProbe');
+
+    answerRound(link, 0, waits);
+    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+    expect(store().serverOffset).toBeCloseTo(offset, 6);
+    // The probes are sent apart from the room's commands.
+    expect(link.sent.map((entry) => entry.event)).toEqual(['joinRoom']);
+  });
+
+  it('keeps the arrival rule against a server that answers no probe, and stops asking it', () => {
+    const link = join();
+    answerRound(link, 0, Array(PROBES_PER_ROUND).fill(null));
+    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
+
+    link.receive('songChanged', { music: music(2), serverNow: Date.now() + 400 });
+    expect(store().serverOffset).toBe(400);
+    jest.advanceTimersByTime(REPROBE_EVERY_MS * 2);
+    store().syncClock();
+    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+  });
+
+  it('keeps the probed offset through music updates and a rejoin, and measures again while in the room', () => {
+    const link = join();
+    answerRound(link, 0, [20, 0, 20, 20, 20, 20]);
+    link.receive('playbackChanged', { music: music(2), serverNow: Date.now() + 400 });
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS, music: music(2) });
+
+    // A rejoin probes again; a round that gets no answer leaves the offset found before.
+    store().joinRoom(ROOM);
+    receiveJoin(link, ROOM, music(3));
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS, music: music(3) });
+    answerRound(link, PROBES_PER_ROUND, Array(PROBES_PER_ROUND).fill(null));
+    expect(store().serverOffset).toBe(AHEAD_MS);
+
+    // Every 30 s a new round, whose own quickest answer counts (here: the phone's clock was set back 2 s).
+    jest.advanceTimersByTime(REPROBE_EVERY_MS - 1);
+    expect(link.probes).toHaveLength(2 * PROBES_PER_ROUND);
+    jest.advanceTimersByTime(1);
+    answerRound(link, 2 * PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5], AHEAD_MS + 2000);
+    expect(store().serverOffset).toBe(AHEAD_MS + 2000);
+
+    // Back in the foreground: at once.
+    store().syncClock();
+    expect(link.probes).toHaveLength(3 * PROBES_PER_ROUND + 1);
+  });
+
+  it.each([
+    ['left', () => store().leaveRoom(ROOM), 0],
+    ['swapped for another room', () => store().joinRoom('HGFEDCBA'), 0],
+  ])('drops probe answers for a room that was %s', (_, moveOn, offset) => {
+    const link = join();
+    jest.advanceTimersByTime(PROBES_PER_ROUND * PROBE_GAP_MS);
+    moveOn();
+    link.probes.forEach((probe) => probe.answer(Date.now() + AHEAD_MS));
+    jest.advanceTimersByTime(PROBE_TIMEOUT_MS);
+    expect(store().serverOffset).toBe(offset);
+    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+  });
+
+  it('forgets the probed offset when the link drops, until the new link is probed', () => {
+    const link = join();
+    answerRound(link, 0, [0, 0, 0, 0, 0, 0]);
+    link.drop();
+    // Whatever was still on the way belonged to the old connection.
+    jest.advanceTimersByTime(REPROBE_EVERY_MS);
+    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+
+    link.comeUp();
+    store().joinRoom(ROOM);
+    receiveJoin(link);
+    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
+    answerRound(link, PROBES_PER_ROUND, [3, 3, 3, 3, 3, 3]);
+    expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 1.5, 6);
   });
 });

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { invalidateAccessToken } from '@/session/session';
 
 import { appendNew, newest } from './boundedList';
+import { createRoomClock } from './roomClock';
 import { closeRoomLink, openRoomLink } from './roomLink';
 import type {
   ChatMessage,
@@ -57,6 +58,8 @@ type SocketState = RoomState & {
   sendMessage: (roomId: string, message: string) => void;
   dismissAlert: (id: string) => void;
   clearError: () => void;
+  /** Measures the server's clock again (the app is back in the foreground, where timers may have slept). */
+  syncClock: () => void;
 };
 
 const EMPTY_ROOM: RoomState = {
@@ -83,6 +86,8 @@ type RoomJoined = {
 type MusicUpdate = { music: RoomMusic; serverNow: number };
 
 export const useSocketStore = create<SocketState>()((set, get) => {
+  const clock = createRoomClock({ now: () => Date.now(), onProbed: (serverOffset) => set({ serverOffset }) });
+
   /** Commands go out only on a live link; otherwise they are dropped without a word. */
   function send(event: string, payload: object): void {
     const { socket, isConnected } = get();
@@ -93,12 +98,16 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     const held = get().music;
     // An equal version is old news: it may only repeat or undo what is already shown.
     if (held && music.version <= held.version) return;
-    set({ music, serverOffset: serverNow - Date.now() });
+    set({ music, serverOffset: clock.updated(serverNow) });
   }
 
   function attach(socket: Socket): void {
     socket.on('connect', () => set({ isConnected: true, error: null }));
-    socket.on('disconnect', () => set({ isConnected: false, joinState: 'idle' }));
+    socket.on('disconnect', () => {
+      // The link may come back to another server, with a clock of its own.
+      clock.forget();
+      set({ isConnected: false, joinState: 'idle' });
+    });
     socket.on('connect_error', (failure: Error) => {
       if (failure.message === 'UNAUTHORIZED') {
         // The server refused this token; the next attempt must fetch a fresh one.
@@ -116,7 +125,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
         users: answer.users,
         creator: answer.creator,
         music: answer.music,
-        serverOffset: answer.serverNow - Date.now(),
+        serverOffset: clock.joined(socket, answer.serverNow),
         messages: newest(answer.chatMessages, MESSAGE_LIMIT),
         error: null,
       });
@@ -145,7 +154,10 @@ export const useSocketStore = create<SocketState>()((set, get) => {
       const old = get().socket;
       // A link that is up, or still retrying by itself, is left to carry on.
       if (old && (old.connected || old.active)) return;
-      if (old) closeRoomLink(old);
+      if (old) {
+        clock.forget();
+        closeRoomLink(old);
+      }
       const socket = openRoomLink();
       attach(socket);
       set({ socket });
@@ -154,11 +166,15 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     disconnect: () => {
       const { socket } = get();
       if (socket) closeRoomLink(socket);
+      clock.forget();
       set({ ...EMPTY_ROOM, socket: null, isConnected: false });
     },
 
     joinRoom: (roomId) => {
-      if (roomId !== get().roomId) set({ ...EMPTY_ROOM, roomId });
+      if (roomId !== get().roomId) {
+        clock.forget();
+        set({ ...EMPTY_ROOM, roomId });
+      }
       const { socket, isConnected } = get();
       if (!socket || !isConnected) return;
       set({ joinState: 'joining', error: null });
@@ -167,6 +183,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
 
     leaveRoom: (roomId) => {
       send('leaveRoom', { roomId });
+      clock.forget();
       set(EMPTY_ROOM);
     },
 
@@ -178,5 +195,6 @@ export const useSocketStore = create<SocketState>()((set, get) => {
 
     dismissAlert: (id) => set((state) => ({ alerts: state.alerts.filter((alert) => alert.id !== id) })),
     clearError: () => set({ error: null }),
+    syncClock: () => clock.probeNow(),
   };
 });
