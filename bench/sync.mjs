@@ -1,34 +1,73 @@
 // How far apart do members of one room hear the same song? Simulated members with skewed
-// phone clocks and slow links each work out the position their player page would show, the
-// way the app does: the clock offset is the server's clock minus the phone's at the moment
-// an event is handled (no travel-time correction), and the position runs on from the music's
-// playback fields with that offset.
-import { io } from 'socket.io-client';
+// phone clocks, each on a link of its own through a delaying proxy, work out the position their
+// player page would show, the way the app does: the room link's clock rule (src/rooms/link/
+// roomClock.ts, loaded as it is) gives the clock offset, and the position runs on from the music's
+// playback fields with that offset. Beside it, in the same run, each member also keeps the offset
+// taken when each event arrives (no travel-time correction), which is what a room server that does
+// not answer clock probes leaves the app with.
+import { join } from 'node:path';
 
+import { io } from 'socket.io-client';
+import { tsImport } from 'tsx/esm/api';
+
+import { startDelayingProxy } from '../scripts/delayingProxy.mjs';
 import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
 import { ratio, round, writeReport } from './support/report.mjs';
-import { addUsers, createRoom, dbFile, loginAll, openDatabase, startServiceProcess } from './support/service.mjs';
+import { addUsers, createRoom, dbFile, loginAll, openDatabase, root, startServiceProcess } from './support/service.mjs';
+
+const { createRoomClock, PROBES_PER_ROUND } = await tsImport(join(root, 'src', 'rooms', 'link', 'roomClock.ts'), import.meta.url);
 
 const SKEWS_MS = [-5000, -3000, -1000, 1000, 3000, 5000];
-const LOOPBACK_DELAYS_MS = [0, 0, 0, 0, 0, 0];
 const SPREAD_DELAYS_MS = [0, 40, 80, 120, 160, 200];
+const JITTER_MS = 40;
 const SAMPLES = 20;
 const SAMPLE_GAP_MS = 25;
 const SEEK_TO_SECONDS = 120;
 
+/** The links of each scenario: how long member i's link holds what goes each way. */
+const LINKS = {
+  loopback: () => null,
+  oneWay: (i) => ({ upMs: 0, downMs: SPREAD_DELAYS_MS[i] }),
+  bothWays: (i) => ({ upMs: SPREAD_DELAYS_MS[i], downMs: SPREAD_DELAYS_MS[i] }),
+  jittered: (i) => ({ upMs: SPREAD_DELAYS_MS[i], downMs: SPREAD_DELAYS_MS[i], jitterMs: JITTER_MS }),
+};
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** One phone in the room: its own clock, its own link delay, the store's offset rule and the page's position rule. */
+/** Numbers in [0, 1) that are the same on every run, so runs see the same jitter. */
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * One phone in the room: its own clock, the room link's clock rule and the page's position rule,
+ * and, for comparison, the offset taken at each event's arrival.
+ */
 class SimulatedMember {
-  constructor({ token, skewMs, delayMs, durations }) {
+  constructor({ token, skewMs, durations }) {
     this.skewMs = skewMs;
-    this.delayMs = delayMs;
     this.durations = durations;
     this.token = token;
     this.roomId = null;
     this.music = null;
     this.serverOffset = 0;
+    this.arrivalOffset = 0;
     this.joined = false;
+    this.probed = false;
+    this.clock = createRoomClock({
+      now: () => this.phoneNow(),
+      onProbed: (offset) => {
+        this.serverOffset = offset;
+        this.probed = true;
+      },
+    });
   }
 
   /** The phone's clock: the real one, off by the skew. */
@@ -36,33 +75,24 @@ class SimulatedMember {
     return Date.now() + this.skewMs;
   }
 
-  /** Delivers a server event after this member's one-way link delay, keeping the order. */
-  deliver(handler) {
-    return (payload) => {
-      if (this.delayMs === 0) handler(payload);
-      else setTimeout(() => handler(payload), this.delayMs);
-    };
-  }
-
   takeMusic({ music, serverNow }) {
     if (this.music && music.version <= this.music.version) return;
     this.music = music;
-    this.serverOffset = serverNow - this.phoneNow();
+    this.serverOffset = this.clock.updated(serverNow);
+    this.arrivalOffset = serverNow - this.phoneNow();
   }
 
   connect(wsUrl) {
     this.socket = io(wsUrl, { transports: ['websocket'], forceNew: true, auth: { token: this.token } });
-    this.socket.on(
-      'roomJoined',
-      this.deliver((answer) => {
-        if (answer.roomId !== this.roomId) return;
-        this.music = answer.music;
-        this.serverOffset = answer.serverNow - this.phoneNow();
-        this.joined = true;
-      }),
-    );
-    this.socket.on('songChanged', this.deliver((update) => this.takeMusic(update)));
-    this.socket.on('playbackChanged', this.deliver((update) => this.takeMusic(update)));
+    this.socket.on('roomJoined', (answer) => {
+      if (answer.roomId !== this.roomId) return;
+      this.music = answer.music;
+      this.serverOffset = this.clock.joined(this.socket, answer.serverNow);
+      this.arrivalOffset = answer.serverNow - this.phoneNow();
+      this.joined = true;
+    });
+    this.socket.on('songChanged', (update) => this.takeMusic(update));
+    this.socket.on('playbackChanged', (update) => this.takeMusic(update));
     return new Promise((resolve, reject) => {
       this.socket.once('connect', resolve);
       this.socket.once('connect_error', reject);
@@ -87,82 +117,126 @@ class SimulatedMember {
   }
 
   close() {
+    this.clock.forget();
     this.socket?.close();
   }
 }
 
-/** Waits until every member holds music of at least that version (or, with none given, has joined). */
-async function settle(members, version) {
+/** Waits until every member has `done`; a member that never gets there fails the run. */
+async function settle(members, done, what) {
   const until = Date.now() + 10_000;
   while (Date.now() < until) {
-    const done = members.every((m) => (version === undefined ? m.joined : m.music && m.music.version >= version));
-    if (done) return;
+    if (members.every(done)) return;
     await sleep(10);
   }
-  throw new Error('members did not receive the room update in time');
+  throw new Error(`members did not get ${what} in time`);
 }
 
-/** Largest gap between members, and largest gap from the room's own position, over a second of samples. */
+const joined = (m) => m.joined;
+const holdsVersion = (version) => (m) => m.music && m.music.version >= version;
+
+/** Largest gap between members, by each offset rule, and largest gap from the room's own position, over a second of samples. */
 async function sample(members) {
+  const gap = (positions) => (Math.max(...positions) - Math.min(...positions)) * 1000;
   let spreadMs = 0;
+  let arrivalSpreadMs = 0;
   let errorMs = 0;
+  let arrivalErrorMs = 0;
   let withoutOffsetMs = 0;
   for (let i = 0; i < SAMPLES; i += 1) {
     const now = Date.now();
     const positions = members.map((m) => m.positionAt(now));
-    spreadMs = Math.max(spreadMs, (Math.max(...positions) - Math.min(...positions)) * 1000);
+    const arrival = members.map((m) => m.positionAt(now, m.arrivalOffset));
+    spreadMs = Math.max(spreadMs, gap(positions));
+    arrivalSpreadMs = Math.max(arrivalSpreadMs, gap(arrival));
     // Control: the same members trusting their own clocks, which shows the skew is really there.
-    const naive = members.map((m) => m.positionAt(now, 0));
-    withoutOffsetMs = Math.max(withoutOffsetMs, (Math.max(...naive) - Math.min(...naive)) * 1000);
+    withoutOffsetMs = Math.max(withoutOffsetMs, gap(members.map((m) => m.positionAt(now, 0))));
     // The room's truth: the newest music at the server's clock (the same machine's clock).
     const newest = members.reduce((a, m) => (m.music.version > a.version ? m.music : a), members[0].music);
     const truth = newest.positionSeconds + (newest.isPlaying ? (now - newest.updatedAt) / 1000 : 0);
     for (const p of positions) errorMs = Math.max(errorMs, Math.abs(p - truth) * 1000);
+    for (const p of arrival) arrivalErrorMs = Math.max(arrivalErrorMs, Math.abs(p - truth) * 1000);
     await sleep(SAMPLE_GAP_MS);
   }
-  return { spreadMs, errorMs, withoutOffsetMs };
+  return { spreadMs, arrivalSpreadMs, errorMs, arrivalErrorMs, withoutOffsetMs };
 }
 
-async function runScenario(service, sessions, delays, song, durations) {
-  const members = sessions.map(
-    (s, i) => new SimulatedMember({ token: s.accessToken, skewMs: SKEWS_MS[i], delayMs: delays[i], durations }),
-  );
+async function runScenario(service, sessions, linkOf, song, durations, seed) {
+  const members = sessions.map((s, i) => new SimulatedMember({ token: s.accessToken, skewMs: SKEWS_MS[i], durations }));
+  const random = seededRandom(seed);
+  const proxies = [];
+  const wsPort = Number(new URL(service.wsUrl).port);
   const roomId = await createRoom(service.apiUrl, sessions[0].accessToken);
   const [leader, ...others] = members;
-  const maxDelay = Math.max(...delays);
+  // Long enough for anything sent to have reached every member both ways, jitter included.
+  const travelMs = 2 * Math.max(...SPREAD_DELAYS_MS) + 2 * JITTER_MS + 50;
   try {
-    await Promise.all(members.map((m) => m.connect(service.wsUrl)));
+    const urls = [];
+    for (let i = 0; i < members.length; i += 1) {
+      const shape = linkOf(i);
+      if (!shape) {
+        urls.push(service.wsUrl);
+        continue;
+      }
+      const proxy = await startDelayingProxy(wsPort, { ...shape, random });
+      proxies.push(proxy);
+      urls.push(proxy.url);
+    }
+    await Promise.all(members.map((m, i) => m.connect(urls[i])));
 
     // The song is already playing when the others come in: they start from "roomJoined".
     leader.join(roomId);
-    await settle([leader]);
+    await settle([leader], joined, 'the join answer');
     leader.socket.emit('playSong', { roomId, song });
-    await settle([leader], 1);
+    await settle([leader], holdsVersion(1), 'the song');
     await sleep(500);
     for (const m of others) m.join(roomId);
-    await settle(members);
-    await sleep(maxDelay + 50);
+    await settle(members, joined, 'the join answer');
+    await settle(members, (m) => m.probed, 'an answer to a clock probe');
+    await sleep(travelMs);
     const afterJoin = await sample(members);
 
     // Pause and resume where the leader's page says the song is, as the page reports it.
     const version = leader.music.version;
     leader.socket.emit('togglePlayback', { roomId, isPlaying: false, positionSeconds: round(leader.positionAt(Date.now()), 1) });
-    await settle(members, version + 1);
+    await settle(members, holdsVersion(version + 1), 'the pause');
     await sleep(300);
     leader.socket.emit('togglePlayback', { roomId, isPlaying: true, positionSeconds: leader.music.positionSeconds });
-    await settle(members, version + 2);
-    await sleep(maxDelay + 50);
+    await settle(members, holdsVersion(version + 2), 'the resume');
+    await sleep(travelMs);
     const afterResume = await sample(members);
 
     leader.socket.emit('seek', { roomId, positionSeconds: SEEK_TO_SECONDS });
-    await settle(members, version + 3);
-    await sleep(maxDelay + 50);
+    await settle(members, holdsVersion(version + 3), 'the seek');
+    await sleep(travelMs);
     const afterSeek = await sample(members);
 
     return { afterJoin, afterResume, afterSeek };
   } finally {
     for (const m of members) m.close();
+    await Promise.all(proxies.map((proxy) => proxy.close()));
   }
+}
+
+const PHASES = [
+  ['after join', 'afterJoin'],
+  ['after pause + resume', 'afterResume'],
+  ['after seek', 'afterSeek'],
+];
+
+/** The gap rows of one kind of link: the app's clock rule, beside the arrival-time offset on the same links. */
+function gapRows(name, result, target) {
+  return PHASES.map(([label, key]) => ({
+    measure: `${name}, largest gap between members ${label} (ms)`,
+    value: round(result[key].spreadMs),
+    baseline: `offset at arrival, same links: ${round(result[key].arrivalSpreadMs)} ms`,
+    ratio: ratio(result[key].spreadMs, result[key].arrivalSpreadMs),
+    target,
+  }));
+}
+
+function worst(result) {
+  return Math.max(...PHASES.map(([, key]) => result[key].spreadMs));
 }
 
 async function main() {
@@ -177,19 +251,20 @@ async function main() {
     const longest = songs[0];
     const song = { videoId: longest.video_id, title: longest.title, channelName: longest.channel };
 
-    const users = await addUsers(service.dataDir, SKEWS_MS.length * 2, 'sync');
+    const scenarios = Object.keys(LINKS);
+    const users = await addUsers(service.dataDir, SKEWS_MS.length * scenarios.length, 'sync');
     const sessions = await loginAll(service.appUrl, users);
-    const loopback = await runScenario(service, sessions.slice(0, SKEWS_MS.length), LOOPBACK_DELAYS_MS, song, durations);
-    const slow = await runScenario(service, sessions.slice(SKEWS_MS.length), SPREAD_DELAYS_MS, song, durations);
+    const results = {};
+    for (const [index, name] of scenarios.entries()) {
+      const group = sessions.slice(index * SKEWS_MS.length, (index + 1) * SKEWS_MS.length);
+      results[name] = await runScenario(service, group, LINKS[name], song, durations, 0x5eed + index);
+    }
+    const { loopback, oneWay, bothWays, jittered } = results;
 
-    const delaySpread = Math.max(...SPREAD_DELAYS_MS) - Math.min(...SPREAD_DELAYS_MS);
+    const slowest = Math.max(...SPREAD_DELAYS_MS);
+    const delays = `${SPREAD_DELAYS_MS.join(', ')} ms`;
     const rows = [];
-    const phases = [
-      ['after join', 'afterJoin'],
-      ['after pause + resume', 'afterResume'],
-      ['after seek', 'afterSeek'],
-    ];
-    for (const [label, key] of phases) {
+    for (const [label, key] of PHASES) {
       rows.push({
         measure: `loopback, largest gap between members ${label} (ms)`,
         value: round(loopback[key].spreadMs),
@@ -198,22 +273,21 @@ async function main() {
         target: '<= 50 ms',
       });
     }
-    for (const [label, key] of phases) {
+    rows.push(...gapRows('both-ways 0-200 ms links', bothWays, '<= 20 ms'));
+    rows.push(...gapRows(`jittered 0-200 ms links (0-${JITTER_MS} ms each way)`, jittered, '<= 30 ms'));
+    rows.push(...gapRows('one-way 0-200 ms links', oneWay, `report (half the asymmetry: ${slowest / 2} ms)`));
+    for (const [name, result] of [
+      ['both-ways', bothWays],
+      ['one-way', oneWay],
+    ]) {
       rows.push({
-        measure: `0-200 ms links, largest gap between members ${label} (ms)`,
-        value: round(slow[key].spreadMs),
-        baseline: `delay spread ${delaySpread} ms`,
-        ratio: ratio(slow[key].spreadMs, delaySpread),
+        measure: `${name} 0-200 ms links, largest lag behind the room after seek (ms)`,
+        value: round(result.afterSeek.errorMs),
+        baseline: `offset at arrival, same links: ${round(result.afterSeek.arrivalErrorMs)} ms`,
+        ratio: ratio(result.afterSeek.errorMs, result.afterSeek.arrivalErrorMs),
         target: 'report',
       });
     }
-    rows.push({
-      measure: '0-200 ms links, largest lag behind the room after seek (ms)',
-      value: round(slow.afterSeek.errorMs),
-      baseline: `slowest link ${Math.max(...SPREAD_DELAYS_MS)} ms`,
-      ratio: ratio(slow.afterSeek.errorMs, Math.max(...SPREAD_DELAYS_MS)),
-      target: 'report',
-    });
     rows.push({
       measure: 'control: loopback after seek if members ignored serverOffset (ms)',
       value: round(loopback.afterSeek.withoutOffsetMs),
@@ -221,16 +295,17 @@ async function main() {
       ratio: ratio(loopback.afterSeek.withoutOffsetMs, Math.max(...SKEWS_MS) - Math.min(...SKEWS_MS)),
       target: 'shows the skew',
     });
-    const worstLoopback = Math.max(...phases.map(([, k]) => loopback[k].spreadMs));
+    const met = (value, limit) => `${value <= limit ? 'met' : 'NOT met'} (worst ${round(value)} ms)`;
     writeReport('sync', {
       title: 'Sync accuracy: one room, six members',
       rows,
       notes: [
-        `Phone clocks skewed by ${SKEWS_MS.join(', ')} ms; the offset taken at receipt cancels the skew entirely.`,
-        `What is left is each member's one-way delay: with links of ${SPREAD_DELAYS_MS.join(', ')} ms the gap between members is the delay spread, and a member on a 200 ms link hears the song about 200 ms behind the room.`,
-        `Loopback target (<= 50 ms): ${worstLoopback <= 50 ? 'met' : 'NOT met'} (worst ${round(worstLoopback)} ms). Baseline: bare socket.io echo round trip on loopback, p50 ${round(echo.p50, 2)} ms, p99 ${round(echo.p99, 2)} ms.`,
+        `Phone clocks skewed by ${SKEWS_MS.join(', ')} ms; members' links hold what they carry for ${delays}, both ways, one way (server to member only), or both ways with 0-${JITTER_MS} ms of random jitter on each chunk each way (in order, as on a real link).`,
+        `The clock offset comes from the quickest of ${PROBES_PER_ROUND} clock probes, taken to stand halfway through its round trip. A link as slow both ways leaves nothing; a one-sided link leaves half its asymmetry (a member whose link holds only the way back by ${slowest} ms hears the room ${slowest / 2} ms late).`,
+        `The baseline beside each row is the offset taken when each event arrives (what a room server that answers no probe leaves the app with), measured on the same members in the same run: it counts the whole way back as clock difference.`,
+        `Targets: loopback <= 50 ms ${met(worst(loopback), 50)}; both ways <= 20 ms ${met(worst(bothWays), 20)}; jittered <= 30 ms ${met(worst(jittered), 30)}. Loopback baseline: bare socket.io echo round trip, p50 ${round(echo.p50, 2)} ms, p99 ${round(echo.p99, 2)} ms.`,
       ],
-      details: { echo, skewsMs: SKEWS_MS, delaysMs: SPREAD_DELAYS_MS, loopback, slow },
+      details: { echo, skewsMs: SKEWS_MS, delaysMs: SPREAD_DELAYS_MS, jitterMs: JITTER_MS, ...results },
     });
   } finally {
     await service.stop();

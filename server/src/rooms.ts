@@ -10,8 +10,8 @@ import { RateLimiter } from './ratelimit.ts';
 import { CHAT_KEPT, RoomStore, type ChatMessage, type MusicChangeKind, type RoomMusic } from './roomStore.ts';
 
 export const ROOM_CAPACITY = 10;
-/** Clock probes a connection may send a second; a round of the app's is 6, 100 ms apart. */
-export const CLOCK_PROBES_PER_SECOND = 10;
+/** Clock probes a connection may send a second; a round of the app's is 8, 100 ms apart. */
+export const CLOCK_PROBES_PER_SECOND = 16;
 const MAX_POSITION = 24 * 3600;
 
 interface RoomUser {

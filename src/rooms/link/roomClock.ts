@@ -13,7 +13,7 @@
  */
 
 export const CLOCK_PROBE_EVENT = 'clockProbe';
-export const PROBES_PER_ROUND = 6;
+export const PROBES_PER_ROUND = 8;
 /** Probes of a round go out this far apart, so that one slow moment of the link spoils only some. */
 export const PROBE_GAP_MS = 100;
 /** A probe not answered by then is lost; a server that answers none of a round does not answer probes. */

@@ -289,6 +289,7 @@ describe('the clock offset', () => {
    * starts; returns when it is over.
    */
   function answerRound(link: FakeRoomLink, first: number, waits: (number | null)[], aheadMs = AHEAD_MS): void {
+    expect(waits).toHaveLength(PROBES_PER_ROUND);
     const roundStart = Date.now();
     const sentAt = (index: number) => roundStart + index * PROBE_GAP_MS;
     const answers = waits.flatMap((wait, index) =>
@@ -307,10 +308,10 @@ describe('the clock offset', () => {
 
   // The offset found is AHEAD_MS plus half the wait of the probe kept: the quickest comes closest.
   it.each([
-    ['six answers, the second the quickest', [40, 0, 25, 60, 10, 90], AHEAD_MS],
-    ['a slow first answer overtaken by the others', [250, 30, 8, 30, 30, 30], AHEAD_MS + 4],
-    ['every other answer lost', [null, 30, null, 12, null, 50], AHEAD_MS + 6],
-    ['one answer of six', [null, null, null, null, 70, null], AHEAD_MS + 35],
+    ['eight answers, the second the quickest', [40, 0, 25, 60, 10, 90, 15, 30], AHEAD_MS],
+    ['a slow first answer overtaken by the others', [250, 30, 8, 30, 30, 30, 30, 30], AHEAD_MS + 4],
+    ['every other answer lost', [null, 30, null, 12, null, 50, null, 40], AHEAD_MS + 6],
+    ['one answer of eight', [null, null, null, null, 70, null, null, null], AHEAD_MS + 35],
   ])('keeps the probe with the shortest round trip: %s', (_, waits, offset) => {
     const link = join();
     // Until an answer comes, the join answer's stamp counts, its travel time and all.
@@ -339,7 +340,7 @@ describe('the clock offset', () => {
 
   it('keeps the probed offset through music updates and a rejoin, and measures again while in the room', () => {
     const link = join();
-    answerRound(link, 0, [20, 0, 20, 20, 20, 20]);
+    answerRound(link, 0, [20, 0, 20, 20, 20, 20, 20, 20]);
     link.receive('playbackChanged', { music: music(2), serverNow: Date.now() + 400 });
     expect(store()).toMatchObject({ serverOffset: AHEAD_MS, music: music(2) });
 
@@ -354,7 +355,7 @@ describe('the clock offset', () => {
     jest.advanceTimersByTime(REPROBE_EVERY_MS - 1);
     expect(link.probes).toHaveLength(2 * PROBES_PER_ROUND);
     jest.advanceTimersByTime(1);
-    answerRound(link, 2 * PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5], AHEAD_MS + 2000);
+    answerRound(link, 2 * PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5, 5, 5], AHEAD_MS + 2000);
     expect(store().serverOffset).toBe(AHEAD_MS + 2000);
 
     // Back in the foreground: at once.
@@ -377,7 +378,7 @@ describe('the clock offset', () => {
 
   it('forgets the probed offset when the link drops, until the new link is probed', () => {
     const link = join();
-    answerRound(link, 0, [0, 0, 0, 0, 0, 0]);
+    answerRound(link, 0, Array(PROBES_PER_ROUND).fill(0));
     link.drop();
     // Whatever was still on the way belonged to the old connection.
     jest.advanceTimersByTime(REPROBE_EVERY_MS);
@@ -387,7 +388,7 @@ describe('the clock offset', () => {
     store().joinRoom(ROOM);
     receiveJoin(link);
     expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
-    answerRound(link, PROBES_PER_ROUND, [3, 3, 3, 3, 3, 3]);
+    answerRound(link, PROBES_PER_ROUND, Array(PROBES_PER_ROUND).fill(3));
     expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 1.5, 6);
   });
 });
