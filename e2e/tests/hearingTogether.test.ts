@@ -5,9 +5,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { startDelayingProxy } from '../../scripts/delayingProxy.mjs';
-import { createConfirmedUser } from '../support/accounts';
+import type { Account } from '../support/accounts';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
-import { env } from '../support/env';
+import { DEMO_PASSWORD, env } from '../support/env';
 import { playerOf, playFirstSongFound, signInAndOpen, waitUntilPlaying } from '../support/faults';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
 
@@ -20,6 +20,10 @@ const HOST_SKEW_MS = -1500;
 const TOGETHER_MS = 30;
 /** A join, a resume or a seek has settled by then: the clock probes are answered and the sound has moved. */
 const SETTLE_MS = 2500;
+// Demo people, as sign-ups from one address are limited for the whole run; nothing here changes
+// what other tests read of them.
+const HOST: Account = { name: 'Dev Patel', email: 'dev@demo.corvanta.local', password: DEMO_PASSWORD };
+const GUEST: Account = { name: 'Eli Novak', email: 'eli@demo.corvanta.local', password: DEMO_PASSWORD };
 
 let browser: Browser;
 let proxy: Awaited<ReturnType<typeof startDelayingProxy>>;
@@ -91,23 +95,19 @@ async function moveTo(page: Page, seconds: number): Promise<void> {
 }
 
 test('a member on a slow link with a clock of its own hears the same moment of the song as the others', async (t) => {
-  const [hostAccount, guestAccount] = await Promise.all([
-    createConfirmedUser('Hana Near'),
-    createConfirmedUser('Gil Far'),
-  ]);
-  const code = await createRoomByApi(await signInByApi(hostAccount.email, hostAccount.password));
+  const code = await createRoomByApi(await signInByApi(HOST.email, HOST.password));
   const host = await newPhone(browser);
   const guest = await newPhone(browser);
   await phoneWith(host.context, HOST_SKEW_MS);
   await phoneWith(guest.context, GUEST_SKEW_MS, proxy.port);
 
   await withScreenshots(t, [host.page, guest.page], async () => {
-    await signInAndOpen(host.page, hostAccount, `/room/${code}`);
+    await signInAndOpen(host.page, HOST, `/room/${code}`);
     const title = await playFirstSongFound(host.page, 'Midnight');
     await waitUntilPlaying(host.page, title);
 
     // The guest comes in while the song plays: its start comes from the join answer.
-    await signInAndOpen(guest.page, guestAccount, `/room/${code}`);
+    await signInAndOpen(guest.page, GUEST, `/room/${code}`);
     await waitUntilPlaying(guest.page, title);
     assert.ok(proxy.connections() > 0, "the guest's link goes through the slow proxy");
     const [hostPlayer, guestPlayer] = [await playerFrame(host.page), await playerFrame(guest.page)];

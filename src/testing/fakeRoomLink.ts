@@ -48,8 +48,6 @@ export class FakeRoomLink {
           cancel: () => settle(new Error('socket has been disconnected')),
         };
         const timer = setTimeout(() => settle(new Error('operation has timed out')), ms);
-        // Nothing in a test waits for it; the link's close settles it anyway.
-        timer.unref?.();
         this.probes.push(probe);
         return this;
       },
