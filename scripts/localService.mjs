@@ -115,6 +115,18 @@ export class LocalServiceProcess {
     return this.#serially(() => this.#halt());
   }
 
+  /** Kills the service without warning (SIGKILL by default) and resolves once it has exited; `start` brings it back. */
+  kill(/** @type {NodeJS.Signals} */ signal = 'SIGKILL') {
+    return this.#serially(async () => {
+      const child = this.#child;
+      this.#child = null;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      signalProcessGroup(child, signal);
+      await exited;
+    });
+  }
+
   restart() {
     return this.#serially(async () => {
       await this.#halt();

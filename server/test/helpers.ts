@@ -46,6 +46,9 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   return { ...service, clock, logs };
 }
 
+/** Where a service answers; all that the helpers below need of it. */
+export type ServiceUrls = Pick<RunningService, 'appUrl' | 'apiUrl' | 'wsUrl'>;
+
 export interface Res {
   status: number;
   body: any;
@@ -79,14 +82,14 @@ export async function call(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
-export async function login(service: RunningService, email: string, password = DEMO_PASSWORD) {
+export async function login(service: ServiceUrls, email: string, password = DEMO_PASSWORD) {
   const res = await call(service.appUrl, 'POST', '/api/mobile/auth/login', { body: { email, password } });
   if (res.status !== 200) throw new Error(`login ${email} failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body as { accessToken: string; refreshToken: string; user: { id: string; name: string; image: string | null } };
 }
 
 /** A signed-in user with helpers bound to the two HTTP origins. */
-export async function as(service: RunningService, email: string, password = DEMO_PASSWORD) {
+export async function as(service: ServiceUrls, email: string, password = DEMO_PASSWORD) {
   const session = await login(service, email, password);
   const token = session.accessToken;
   return {
@@ -106,7 +109,7 @@ export function readOutbox(dataDir: string): { to: string; subject: string; body
     .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
 }
 
-export function connect(service: RunningService, token: string | undefined, extra: Record<string, unknown> = {}): Socket {
+export function connect(service: ServiceUrls, token: string | undefined, extra: Record<string, unknown> = {}): Socket {
   return io(service.wsUrl, {
     transports: ['websocket'],
     auth: token === undefined ? {} : { token },

@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
-import type { RunningService } from '../src/service.ts';
-import { ADA, as, BEN, CLEO, connect, connected, DEMO_PASSWORD, next, startTestService } from './helpers.ts';
+import { LocalServiceProcess } from '../../scripts/localService.mjs';
+import { ADA, as, BEN, CLEO, connect, connected, next, startTestService } from './helpers.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // What a hard stop may lose: changes of the last 100 ms. The margin covers a busy test machine.
 const WINDOW_MS = 100;
 const MARGIN_MS = 150;
@@ -22,49 +18,10 @@ const PACE_MS = 60;
 const BURST_MS = 1500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const children: ChildProcess[] = [];
 const sockets: Socket[] = [];
 after(() => {
   for (const s of sockets) s.disconnect();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
-
-/** The service as a process of its own, as it runs for real, so it can be killed without warning. */
-async function startProcess(dataDir: string): Promise<RunningService & { child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      CORVANTA_HOST: '127.0.0.1',
-      CORVANTA_APP_PORT: '0',
-      CORVANTA_API_PORT: '0',
-      CORVANTA_WS_PORT: '0',
-      CORVANTA_DATA_DIR: dataDir,
-      CORVANTA_DEMO_PASSWORD: DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const errors: string[] = [];
-  child.stderr!.on('data', (chunk) => errors.push(String(chunk)));
-  const urls = await new Promise<{ appUrl: string; apiUrl: string; wsUrl: string }>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('CORVANTA_READY ')) resolve(JSON.parse(line.slice('CORVANTA_READY '.length)));
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${errors.join('')}`)));
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    ...urls,
-    dataDir,
-    seeded: false,
-    child,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 interface Seen {
   at: number;
@@ -74,7 +31,9 @@ type SeenMusic = Seen & { version: number; positionSeconds: number; updatedAt: n
 
 test('a service killed hard during a burst loses at most its last moments, keeps numbering versions upwards and is not corrupt', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-crash-'));
-  const first = await startProcess(dataDir);
+  // The service as a process of its own, as it runs for real, so it can be killed without warning.
+  const first = new LocalServiceProcess({ ports: 'free', host: '127.0.0.1', dataDir });
+  await first.start();
   const users = await Promise.all([ADA, BEN, CLEO].map((e) => as(first, e)));
   const roomId = (await users[0]!.api('POST', '/api/rooms', {})).body.roomId as string;
 
@@ -117,9 +76,9 @@ test('a service killed hard during a burst loses at most its last moments, keeps
   // The kill lands just after a change went out, while the latest changes are still waiting to be written.
   await next(members[0]!.socket, 'playbackChanged');
   const killedAt = performance.now();
-  first.child.kill('SIGKILL');
+  const killed = first.kill('SIGKILL');
   for (const timer of timers) clearInterval(timer);
-  await new Promise((resolve) => first.child.once('exit', resolve));
+  await killed;
 
   // What the database holds straight after the kill.
   const db = new Database(path.join(dataDir, 'corvanta.db'));
@@ -129,7 +88,9 @@ test('a service killed hard during a burst loses at most its last moments, keeps
     db.close();
   }
 
-  const second = await startProcess(dataDir);
+  // Back on the same ports and data folder.
+  const second = first;
+  await second.start();
   const rejoined = await Promise.all(
     members.map(async (m) => {
       const socket = await connected(connect(second, m.user.accessToken));
@@ -171,7 +132,7 @@ test('a service killed hard during a burst loses at most its last moments, keeps
   rejoined[1]!.socket.emit('seek', { roomId, positionSeconds: 5 });
   for (const { music } of await changed) assert.ok(music.version > Math.max(...allMusic.map((s) => s.version)));
 
-  await second.close();
+  await second.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
