@@ -98,6 +98,25 @@ describe('mobile login, refresh and logout', () => {
     assert.deepEqual([broken.status, broken.body], [400, { error: 'invalid_request' }]);
   });
 
+  test('an access token is taken only in the form it was issued in', async () => {
+    const { body } = await post('/api/mobile/auth/login', { email: ELI, password: DEMO_PASSWORD });
+    const [head, claims, sig] = body.accessToken.split('.') as [string, string, string];
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    // 32 bytes take 43 characters, whose last one carries two bits that decoders ignore.
+    const last = alphabet.indexOf(sig.at(-1)!);
+    const looseBits = `${sig.slice(0, -1)}${alphabet[last ^ 1]}`;
+    const variants: [string, string][] = [
+      ['padded', `${head}.${claims}.${sig}=`],
+      ['other trailing bits', `${head}.${claims}.${looseBits}`],
+      ['standard alphabet', `${head}.${claims}.${Buffer.from(sig, 'base64url').toString('base64')}`],
+    ];
+    assert.equal(Buffer.compare(Buffer.from(looseBits, 'base64url'), Buffer.from(sig, 'base64url')), 0, 'the same bytes');
+    assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token: body.accessToken })).status, 200);
+    for (const [name, token] of variants) {
+      assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token })).status, 401, name);
+    }
+  });
+
   test('login is rate-limited per address, and the limit passes with time', async () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await post('/api/mobile/auth/login', { email: DEV, password: 'not-the-password' })).status, 401);
