@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -8,6 +7,7 @@ import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts
 import type { ServiceContext } from './context.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { openDatabase } from './db.ts';
+import { privateFile, privateFolder, privateIfPresent } from './privateFiles.ts';
 import { googleVerifier } from './google.ts';
 import { RoomHub } from './rooms.ts';
 import { loadSigningKey } from './secrets.ts';
@@ -39,9 +39,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  fs.mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(cfg.dataDir);
   const dbFile = path.join(cfg.dataDir, 'corvanta.db');
+  // SQLite gives its -wal and -shm files the database file's mode when it makes them.
+  privateFile(dbFile);
   const db = openDatabase(dbFile);
+  for (const extra of ['-wal', '-shm']) privateIfPresent(dbFile + extra);
   const closers: (() => Promise<void> | void)[] = [() => void db.close()];
   const close = async () => {
     for (const c of closers.splice(0).reverse()) await c();
