@@ -21,6 +21,17 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${out.join('&')}`;
 }
 
+/** The headers every answer of the service carries. */
+function securityHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+  }
+  if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+}
+
 export interface AppOptions {
   name: string;
   /** The error body for a malformed request (bad JSON, wrong content type). */
@@ -35,6 +46,17 @@ export type App = FastifyInstance<RawServerDefault, FastifyRequest['raw'], Fasti
 export function buildApp(ctx: ServiceContext, options: AppOptions): App {
   const app = Fastify({
     logger: false,
+    // An address the router cannot read (bad percent-encoding, an over-long path part) is answered
+    // before any hook runs, so its headers and its log line are made here.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      const startedAt = performance.now();
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      allowOrigin(req, reply);
+      securityHeaders(reply);
+      reply.code(tooLong ? 414 : 400);
+      reply.send({ error: tooLong ? 'That address is too long.' : 'That address is not valid.' });
+      logLine(req, reply.statusCode, performance.now() - startedAt);
+    },
     bodyLimit: 64 * 1024,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },
@@ -58,14 +80,20 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
     if (route.schema) route.schemaErrorFormatter = refusalFormatter(route.schema);
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    (req as FastifyRequest & { startedAt: number }).startedAt = performance.now();
+  /** Lets the service's own web pages read the answer; true when the request comes from one. */
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && ctx.corsOrigins.includes(origin);
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+    return allowed;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    (req as FastifyRequest & { startedAt: number }).startedAt = performance.now();
+    const allowed = allowOrigin(req, reply);
     if (req.method === 'OPTIONS') {
       if (allowed) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
@@ -77,20 +105,15 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    if (!reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    }
-    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    securityHeaders(reply);
     return payload;
   });
 
   // One line per request: method, path (secret query values hidden), status, time. No headers, no bodies.
+  const logLine = (req: FastifyRequest, status: number, ms: number) =>
+    ctx.log(`[${options.name}] ${req.method} ${redactUrl(req.url)} ${status} ${ms.toFixed(1)}ms`);
   app.addHook('onResponse', async (req, reply) => {
-    const ms = performance.now() - (req as FastifyRequest & { startedAt: number }).startedAt;
-    ctx.log(`[${options.name}] ${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+    logLine(req, reply.statusCode, performance.now() - (req as FastifyRequest & { startedAt: number }).startedAt);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -535,6 +535,23 @@ describe('HTTP surface', () => {
     assert.equal(app.headers.get('x-content-type-options'), 'nosniff');
   });
 
+  test('an address the router cannot read gets the service\'s own sentence, headers and log line', async () => {
+    const cases: [string, string, number, string][] = [
+      [svc.apiUrl, '/api/playlists/%E0%A4%A', 400, 'That address is not valid.'],
+      [svc.appUrl, '/avatars/%zz', 400, 'That address is not valid.'],
+      [svc.apiUrl, `/api/playlists/${'p'.repeat(201)}`, 414, 'That address is too long.'],
+    ];
+    for (const [base, p, status, error] of cases) {
+      const res = await call(base, 'GET', p, { token: ada.accessToken, headers: { origin: 'http://localhost:8081' } });
+      assert.deepEqual([res.status, res.body], [status, { error }], p);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);
+      assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", p);
+      assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081', p);
+      const name = base === svc.apiUrl ? 'api' : 'app';
+      assert.ok(svc.logs.some((l) => l.startsWith(`[${name}] GET ${p} ${status} `)), `${p} is logged`);
+    }
+  });
+
   test('request logs carry no tokens or passwords', async () => {
     const joined = svc.logs.join('\n');
     for (const u of [ada, ben, cleo, dev, eli]) {
