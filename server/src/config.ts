@@ -29,7 +29,31 @@ export interface ServiceOptions {
   /** Replaces the whole Google ID token check. */
   googleVerifier?: GoogleVerifier;
   appLinks?: AppLinkOptions;
+  limits?: Partial<ServiceLimits>;
+  trustProxy?: string;
 }
+
+/** What one client may hold of the service; the values are in the README's Security section. */
+export interface ServiceLimits {
+  /** Longest a request may take to arrive, headers and body, before its connection is closed (ms). */
+  requestTimeoutMs: number;
+  /** Longest an open connection may wait for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Open connections each of the three servers takes; the next one is closed at once. */
+  maxConnections: number;
+  /** Live room links one user may hold (phones and browsers). */
+  roomLinksPerUser: number;
+  /** Live room links from one client address. */
+  roomLinksPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  roomLinksPerUser: 5,
+  roomLinksPerAddress: 50,
+};
 
 /** The phone apps that may open this service's shared links in place of the browser. */
 export interface AppLinkOptions {
@@ -62,6 +86,9 @@ export interface ServiceConfig {
   googleJwksUrl: string;
   demoPassword: string;
   appLinks: AppLinkSettings;
+  limits: ServiceLimits;
+  /** Which proxies' X-Forwarded-For is believed: addresses or ranges, or null for none. */
+  trustProxy: string | null;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +101,14 @@ function envPort(name: string, fallback: number): number {
     throw new Error(`${name} must be a port number from 0 to 65535`);
   }
   return port;
+}
+
+function envCount(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
 }
 
 function envText(name: string): string | null {
@@ -139,6 +174,10 @@ function devServerOrigin(raw: string | null): string | null {
   return url.origin;
 }
 
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 /** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
 export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   const cors = envText('CORVANTA_CORS_ORIGINS');
@@ -158,6 +197,15 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     googleJwksUrl: keySetUrl(options.googleJwksUrl ?? envText('CORVANTA_GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL),
     demoPassword: options.demoPassword ?? envText('CORVANTA_DEMO_PASSWORD') ?? 'corvanta-demo',
     appLinks: readAppLinks(options.appLinks),
+    limits: {
+      ...DEFAULT_LIMITS,
+      ...definedOnly({
+        maxConnections: envCount('CORVANTA_MAX_CONNECTIONS'),
+        roomLinksPerAddress: envCount('CORVANTA_ROOM_LINKS_PER_ADDRESS'),
+      }),
+      ...options.limits,
+    },
+    trustProxy: options.trustProxy ?? envText('CORVANTA_TRUST_PROXY'),
   };
 }
 

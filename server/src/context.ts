@@ -1,5 +1,6 @@
 import type { Clock } from './clock.ts';
-import type { AppLinkSettings } from './config.ts';
+import type { ProxyTrust } from './clientAddress.ts';
+import type { AppLinkSettings, ServiceLimits } from './config.ts';
 import type { Db } from './db.ts';
 import type { GoogleVerifier } from './google.ts';
 
@@ -14,7 +15,11 @@ export interface ServiceContext {
   webDevServerUrl: string | null;
   googleVerifier: GoogleVerifier;
   appLinks: AppLinkSettings;
+  limits: ServiceLimits;
+  trustProxy: ProxyTrust;
   log: (line: string) => void;
+  /** Tells the room server that a device session has ended, so that its open links close. */
+  sessionEnded: (sessionId: string) => void;
 }
 
 export function thumbUrl(ctx: ServiceContext, videoId: string): string {

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import ajvKeywords from 'ajv-keywords';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
 
+import { clientKey } from './clientAddress.ts';
+import type { ServiceLimits } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { findUser, type UserRow } from './domain.ts';
 import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
@@ -19,6 +21,14 @@ export function redactUrl(url: string): string {
     out.push(`${encodeURIComponent(k)}=${SECRET_QUERY_KEYS.has(k.toLowerCase()) ? '[redacted]' : encodeURIComponent(v)}`);
   }
   return `${url.slice(0, q)}?${out.join('&')}`;
+}
+
+/** Options of an HTTP server that its own settings do not cover: how long headers may take, and how often it checks. */
+export function serverTimeouts(limits: ServiceLimits) {
+  return {
+    headersTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 2),
+  };
 }
 
 /** The headers every answer of the service carries. */
@@ -58,7 +68,12 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
       logLine(req, reply.statusCode, performance.now() - startedAt);
     },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: ctx.trustProxy,
+    // A request must arrive whole, headers and body, within the time-out; a connection left open
+    // between requests is closed sooner. Node checks both once a second.
+    requestTimeout: ctx.limits.requestTimeoutMs,
+    keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
+    http: serverTimeouts(ctx.limits),
     routerOptions: { maxParamLength: 200 },
     ajv: {
       customOptions: {
@@ -128,6 +143,9 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
     return reply.code(500).send({ error: 'Something went wrong. Please try again.' });
   });
 
+  // Past the cap, Node closes a new connection as soon as it is accepted.
+  app.server.maxConnections = ctx.limits.maxConnections;
+
   app.setNotFoundHandler(
     options.notFound ??
       ((_req, reply) => {
@@ -165,8 +183,9 @@ export function requireCaller(ctx: ServiceContext, req: FastifyRequest): Caller 
   return caller;
 }
 
+/** Who the client is, as its limits count it (see clientAddress.ts). */
 export function clientIp(req: FastifyRequest): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return clientKey(req.ip || 'unknown');
 }
 
 export type Reply = FastifyReply;

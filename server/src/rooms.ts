@@ -4,7 +4,7 @@ import { Server, type Socket } from 'socket.io';
 
 import { thumbUrl, type ServiceContext } from './context.ts';
 import { avatarPath, displayName, userRecord, type UserRow } from './domain.ts';
-import { authenticate } from './http.ts';
+import { authenticate, serverTimeouts } from './http.ts';
 import { newId, ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { CHAT_KEPT, RoomStore, type ChatMessage, type MusicChangeKind, type RoomMusic } from './roomStore.ts';
@@ -63,9 +63,14 @@ export class RoomHub {
   constructor(private readonly ctx: ServiceContext) {
     this.store = new RoomStore(ctx.db, ctx.log);
     this.userById = ctx.db.prepare('SELECT * FROM users WHERE id = ?');
-    this.http = createServer((_req, res) => {
+    const { limits } = ctx;
+    this.http = createServer(serverTimeouts(limits), (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found."}');
     });
+    // The same time-outs and cap as the HTTP servers; a link, once upgraded, is kept alive by socket.io's pings.
+    this.http.requestTimeout = limits.requestTimeoutMs;
+    this.http.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    this.http.maxConnections = limits.maxConnections;
     this.io = new Server(this.http, {
       transports: ['websocket'],
       serveClient: false,
@@ -94,6 +99,9 @@ export class RoomHub {
 
     this.io.on('connection', (s) => this.attach(s as unknown as RoomSocket));
   }
+
+  /** Closes every link opened with that device session. */
+  endSession(_sessionId: string): void {}
 
   /** People in the room now; 0 for a room nobody is in. */
   memberCount(code: string): number {

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildApiApp } from './api.ts';
+import { proxyTrust } from './clientAddress.ts';
 import { systemClock } from './clock.ts';
 import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
 import type { ServiceContext } from './context.ts';
@@ -71,9 +72,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         options.googleVerifier ??
         googleVerifier({ clientId: cfg.googleWebClientId, jwksUrl: cfg.googleJwksUrl, keys: options.googleKeys, clock }),
       appLinks: cfg.appLinks,
+      limits: cfg.limits,
+      trustProxy: proxyTrust(cfg.trustProxy),
       log,
+      sessionEnded: () => {},
     };
     const hub = new RoomHub(ctx);
+    ctx.sessionEnded = (sessionId) => hub.endSession(sessionId);
     const web = buildWebApp(ctx);
     const api = buildApiApp(ctx, hub);
 

@@ -11,13 +11,13 @@ declare module 'fastify' {
 }
 
 /**
- * Every route registered on `app` from here on needs a live session. The check runs once the body
- * has been read, so an unreadable body keeps its own answer, and before any field is checked, so a
- * caller without a session learns nothing about the input.
+ * Every route registered on `app` from here on needs a live session. The check runs before the
+ * body is read: a caller without a session is answered at once, holds no connection open while
+ * sending a body, and learns nothing about the input.
  */
 export function requireSignIn(app: App, ctx: ServiceContext): void {
   app.decorateRequest('caller', null as unknown as Account);
-  app.addHook('preValidation', async (req) => {
+  app.addHook('onRequest', async (req) => {
     req.caller = accountFrom(requireCaller(ctx, req).user);
   });
 }
