@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from './context.ts';
 import { userRecord, type UserRow } from './domain.ts';
@@ -16,6 +17,10 @@ export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const SESSION_MS = 60 * 24 * 3600 * 1000;
 const CONFIRM_MS = 24 * 3600 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+// Enough for a flood of fresh addresses to push out only the oldest entries, at a few MB each.
+const LOGIN_KEYS = 50_000;
 
 export const MOBILE_AUTH_PREFIX = '/api/mobile/auth/';
 
@@ -49,8 +54,10 @@ function htmlPage(title: string, message: string): string {
 
 export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
   const { db, clock } = ctx;
-  const loginByEmail = new RateLimiter(5, 15 * 60 * 1000, clock);
-  const loginByIp = new RateLimiter(30, 15 * 60 * 1000, clock);
+  // Failed logins count per client, and per address from that client: a stranger's guesses lock
+  // only the stranger out, and the owner's right password from another client still gets in.
+  const loginByClient = new RateLimiter(30, LOGIN_WINDOW_MS, clock, LOGIN_KEYS);
+  const loginByPair = new RateLimiter(5, LOGIN_WINDOW_MS, clock, LOGIN_KEYS);
   const resendByEmail = new RateLimiter(1, 60 * 1000, clock);
   const resendByIp = new RateLimiter(10, 10 * 60 * 1000, clock);
   const registerByIp = new RateLimiter(20, 60 * 60 * 1000, clock);
@@ -91,21 +98,27 @@ export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
 
   const userByEmail = (email: string) => db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 
-  app.post(`${MOBILE_AUTH_PREFIX}login`, { schema: { body: LoginBody } }, async (req) => {
+  // A blocked client is refused before its body is read, and costs no password check.
+  const loginOpen = async (req: FastifyRequest) => {
+    if (!loginByClient.allowed(clientIp(req))) fail(429, 'too_many_attempts');
+  };
+
+  app.post(`${MOBILE_AUTH_PREFIX}login`, { schema: { body: LoginBody }, onRequest: loginOpen }, async (req) => {
     const email = req.body.email.trim().toLowerCase();
     const { password } = req.body;
     const device = deviceName(req.body.deviceName);
-    const ip = clientIp(req);
-    if (!loginByEmail.allowed(email) || !loginByIp.allowed(ip)) fail(429, 'too_many_attempts');
+    const client = clientIp(req);
+    const pair = `${client} ${email}`;
+    if (!loginByPair.allowed(pair)) fail(429, 'too_many_attempts');
     const user = userByEmail(email);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok) {
-      loginByEmail.hit(email);
-      loginByIp.hit(ip);
+      loginByClient.hit(client);
+      loginByPair.hit(pair);
       fail(401, 'invalid_credentials');
     }
     if (!user.email_verified) fail(403, 'email_not_verified');
-    loginByEmail.reset(email);
+    loginByPair.reset(pair);
     return startSession(user, device);
   });
 

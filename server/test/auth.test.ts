@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADA, BEN, call, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
+import { ADA, BEN, call, callFrom, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 const post = (p: string, body: unknown) => call(svc.appUrl, 'POST', p, { body });
@@ -126,6 +126,39 @@ describe('mobile login, refresh and logout', () => {
     assert.deepEqual([limited.status, limited.body], [429, { error: 'too_many_attempts' }]);
     svc.clock.advance(15 * 60 * 1000);
     assert.equal((await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD })).status, 200);
+  });
+
+  test('failed logins lock out the client that made them, not the owner on another client', async () => {
+    const appUrl = svc.appUrl;
+    const from = (client: string, email: string, password: string) =>
+      callFrom(client, appUrl, 'POST', '/api/mobile/auth/login', { email, password });
+    const stranger = '127.0.0.7';
+    for (let i = 0; i < 5; i++) assert.equal((await from(stranger, ELI, `guess-${i}`)).status, 401);
+    assert.deepEqual((await from(stranger, ELI, DEMO_PASSWORD)).body, { error: 'too_many_attempts' }, 'the stranger is held for this address');
+    assert.equal((await from('127.0.0.8', ELI, DEMO_PASSWORD)).status, 200, 'the owner on another client gets in');
+    // Thirty failures from one client hold it for every address.
+    for (let i = 0; i < 25; i++) assert.equal((await from(stranger, `nobody${i}@example.test`, 'guess')).status, 401);
+    assert.deepEqual((await from(stranger, BEN, DEMO_PASSWORD)).body, { error: 'too_many_attempts' });
+    assert.equal((await from('127.0.0.8', BEN, DEMO_PASSWORD)).status, 200);
+    svc.clock.advance(15 * 60 * 1000);
+    assert.equal((await from(stranger, BEN, DEMO_PASSWORD)).status, 200, 'the hold passes with time');
+  });
+
+  test('a client is its connection\'s address unless it comes through a trusted proxy', async () => {
+    const proxied = await startTestService({ trustProxy: '127.0.0.9' });
+    try {
+      const as = (via: string, forwardedFor: string) =>
+        callFrom(via, proxied.appUrl, 'POST', '/api/mobile/auth/login', { email: DEV, password: 'wrong-guess' }, { 'x-forwarded-for': forwardedFor });
+      // Through the proxy, each forwarded address is a client of its own: one is held, the next is not.
+      for (let i = 0; i < 5; i++) assert.equal((await as('127.0.0.9', '203.0.113.5')).status, 401);
+      assert.equal((await as('127.0.0.9', '203.0.113.5')).status, 429);
+      assert.equal((await as('127.0.0.9', '203.0.113.6')).status, 401);
+      // Anyone else naming an address is that address's peer, whatever the header says.
+      for (let i = 0; i < 5; i++) assert.equal((await as('127.0.0.10', `198.51.100.${i}`)).status, 401);
+      assert.equal((await as('127.0.0.10', '198.51.100.99')).status, 429);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
