@@ -14,7 +14,7 @@ import { addUsers, createRoom, dbFile, login, openDatabase, startServiceInProces
 
 const TABLES = [
   'users',
-  'email_tokens',
+  'signups',
   'sessions',
   'songs',
   'playlists',

@@ -37,7 +37,7 @@ export function uniqueEmail(prefix: string): string {
   return `${prefix.toLowerCase().replace(/[^a-z0-9]+/g, '')}-${randomBytes(4).toString('hex')}@e2e.corvanta.local`;
 }
 
-/** Signs up a new user through the service and opens the confirmation link, as the user would. */
+/** Signs up a new user through the service and confirms it through the link's page, as the user would. */
 export async function createConfirmedUser(name: string): Promise<Account> {
   const account = { name, email: uniqueEmail(name), password: `pw-${randomBytes(6).toString('hex')}` };
   const response = await fetch(`${env.appUrl}/api/auth/register`, {
@@ -46,8 +46,13 @@ export async function createConfirmedUser(name: string): Promise<Account> {
     body: JSON.stringify(account),
   });
   if (!response.ok) throw new Error(`register failed: ${response.status} ${await response.text()}`);
-  const link = await confirmationLink(account.email);
-  const confirmed = await fetch(link);
+  const link = new URL(await confirmationLink(account.email));
+  // The link's page asks for the sign-up's password; its form posts it with the link's token.
+  const confirmed = await fetch(`${link.origin}${link.pathname}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password: account.password }).toString(),
+  });
   if (!confirmed.ok) throw new Error(`confirmation failed: ${confirmed.status}`);
   return account;
 }

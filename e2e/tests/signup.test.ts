@@ -85,7 +85,15 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     await signIn(page, user.email, user.password);
     await page.getByText('Confirm your email first. We sent you a link when you signed up.').waitFor();
 
+    // The link's page names the sign-up and asks for its password before it confirms.
     await page.goto(await confirmationLink(user.email));
+    await page.getByText(`under the name "${user.name}"`, { exact: false }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'signup-confirm-page.png') });
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Confirm my account' }).click();
+    await page.getByText('That is not the password of this sign-up.', { exact: false }).waitFor();
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Confirm my account' }).click();
     await page.getByText('Your email is confirmed.', { exact: false }).waitFor();
 
     await openApp(page, '/login');

@@ -121,6 +121,27 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE rooms ADD COLUMN version_ceiling INTEGER NOT NULL DEFAULT 0;
   `,
+  // Sign-ups wait here, each with its own password and link, until one of them is confirmed;
+  // only then is there an account. Accounts that were waiting for confirmation become such
+  // sign-ups, one for each of their links still open.
+  `
+  CREATE TABLE signups (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX signups_email ON signups(email, created_at);
+  INSERT INTO signups (id, email, name, password_hash, token_hash, created_at, expires_at)
+    SELECT lower(hex(randomblob(6))), u.email, u.name, u.password_hash, t.token_hash, t.created_at, t.expires_at
+    FROM users u JOIN email_tokens t ON t.user_id = u.id
+    WHERE u.email_verified = 0 AND u.password_hash IS NOT NULL AND t.used_at IS NULL;
+  DELETE FROM users WHERE email_verified = 0;
+  DROP TABLE email_tokens;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -90,9 +90,10 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // A refused value is answered with the sentence its schema gives, never with a validator message.
+  // A refused value is answered with the sentence its schema gives, never with a validator message
+  // (a route may bring a formatter of its own, made the same way).
   app.addHook('onRoute', (route) => {
-    if (route.schema) route.schemaErrorFormatter = refusalFormatter(route.schema);
+    if (route.schema) route.schemaErrorFormatter ??= refusalFormatter(route.schema);
   });
 
   /** Lets the service's own web pages read the answer; true when the request comes from one. */

@@ -49,15 +49,27 @@ export function refusalSentence(schema: RefusingSchema, errors: FastifySchemaVal
     return field === '' ? -1 : order.indexOf(field);
   };
   const first = errors.reduce((earliest, error) => (rank(error) < rank(earliest) ? error : earliest));
-  const field = failedField(first);
+  return sentenceFor(schema, first);
+}
+
+/** The sentence a schema gives for one failed rule. */
+function sentenceFor(schema: RefusingSchema, error: FastifySchemaValidationError): string {
+  const field = failedField(error);
   const refusal = (field && schema.properties?.[field]?.refusal) || schema.refusal;
-  const sentence = typeof refusal === 'string' ? refusal : refusal?.[first.keyword];
-  if (!sentence) throw new Error(`No refusal for ${field || 'the request'} failing "${first.keyword}"`);
+  const sentence = typeof refusal === 'string' ? refusal : refusal?.[error.keyword];
+  if (!sentence) throw new Error(`No refusal for ${field || 'the request'} failing "${error.keyword}"`);
   return sentence;
 }
 
-/** Fastify's schema error formatter for one route: a 400 with the route's own sentence. */
-export function refusalFormatter(routeSchema: FastifySchema): SchemaErrorFormatter {
-  return (errors, part) =>
-    new HttpError(400, { error: refusalSentence(routeSchema[part] as RefusingSchema, errors) });
+/**
+ * Fastify's schema error formatter for one route: a 400 with the route's own sentence. When one
+ * of the failures is answered by `overriding` (for example "fill in every field"), that sentence
+ * wins over the reading order.
+ */
+export function refusalFormatter(routeSchema: FastifySchema, overriding?: string): SchemaErrorFormatter {
+  return (errors, part) => {
+    const schema = routeSchema[part] as RefusingSchema;
+    const wins = overriding !== undefined && errors.some((error) => sentenceFor(schema, error) === overriding);
+    return new HttpError(400, { error: wins ? overriding : refusalSentence(schema, errors) });
+  };
 }

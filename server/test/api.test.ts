@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADA, as, BEN, call, CLEO, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
+import { ADA, as, BEN, call, CLEO, confirmSignUp, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;
@@ -365,7 +365,7 @@ describe('users', () => {
     assert.deepEqual((await ada.api('GET', '/api/users/search?q=quentin')).body, { users: [] });
 
     const mail = readOutbox(svc.dataDir).find((m) => m.to === email)!;
-    assert.equal((await fetch(mail.link!)).status, 200);
+    assert.equal((await confirmSignUp(mail.link!, 'longenough')).status, 200);
     const found = (await ada.api('GET', '/api/users/search?q=quentin')).body.users;
     assert.deepEqual(found.map((u: any) => [u.name, u.relationship]), [['Quentin Marsh', 'none']]);
   });
@@ -437,7 +437,7 @@ describe('friends', () => {
     }
     const host = await as(svc, BEN);
     // Confirm them straight from the outbox.
-    for (const mail of readOutbox(svc.dataDir).filter((m) => m.to.startsWith('pal'))) await fetch(mail.link!);
+    for (const mail of readOutbox(svc.dataDir).filter((m) => m.to.startsWith('pal'))) await confirmSignUp(mail.link!, 'longenough');
     for (let i = 0; i < 23; i++) {
       const pal = await as(svc, `pal${i}@example.test`, 'longenough');
       created.push(pal.id);

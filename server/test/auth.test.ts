@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADA, BEN, call, callFrom, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
+import { ADA, BEN, call, callFrom, confirmSignUp, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 const post = (p: string, body: unknown) => call(svc.appUrl, 'POST', p, { body });
@@ -198,33 +198,53 @@ describe('Google sign-in', () => {
 describe('sign-up, confirmation and resend', () => {
   const email = 'newcomer@example.test';
   const password = 'pass word 1 ';
+  const mailsTo = (to: string) => readOutbox(svc.dataDir).filter((m) => m.to === to);
+  const login = (to: string, pw: string) => post('/api/mobile/auth/login', { email: to, password: pw });
 
-  test('register, log in refused until confirmed, confirm by the outbox link, then log in', async () => {
+  test('register, log in refused until confirmed; the link asks for the sign-up\'s password, then the account exists', async () => {
     const res = await post('/api/auth/register', { name: '  Nia Newcomer ', email: ` ${email} `, password });
     assert.deepEqual([res.status, res.body], [201, {}]);
 
-    const mails = readOutbox(svc.dataDir).filter((m) => m.to === email);
+    const mails = mailsTo(email);
     assert.equal(mails.length, 1);
     const link = mails[0]!.link!;
     assert.ok(link.startsWith(`${svc.appUrl}/api/auth/verify?token=`));
     assert.ok(mails[0]!.body.includes(link));
+    // The mail says when and under which name, and holds nothing else that was typed.
+    const day = new Date(svc.clock.now()).toISOString().slice(0, 10);
+    assert.match(mails[0]!.body, new RegExp(`on ${day} at \\d\\d:\\d\\d \\(UTC\\), under the name "Nia Newcomer"\\.`));
+    assert.ok(!mails[0]!.body.includes(password) && !mails[0]!.subject.includes('Nia'));
 
-    const early = await post('/api/mobile/auth/login', { email, password });
+    const early = await login(email, password);
     assert.deepEqual([early.status, early.body], [403, { error: 'email_not_verified' }]);
-    // A wrong password does not reveal that the account waits for confirmation.
-    assert.deepEqual((await post('/api/mobile/auth/login', { email, password: 'wrong pass' })).body, { error: 'invalid_credentials' });
+    // A wrong password does not reveal that the address waits for confirmation.
+    assert.deepEqual((await login(email, 'wrong pass')).body, { error: 'invalid_credentials' });
 
+    // Opening the link only shows the form; it confirms nothing by itself.
     const page = await fetch(link);
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type')!, /text\/html/);
-    assert.match(await page.text(), /Your email is confirmed\. Go back to the app and log in\./);
+    assert.match(page.headers.get('content-security-policy')!, /form-action 'self'/);
+    const html = await page.text();
+    assert.match(html, /under the name &quot;Nia Newcomer&quot;/);
+    assert.match(html, /<form method="post" action="\/api\/auth\/verify">/);
+    assert.equal((await login(email, password)).status, 403);
 
+    const wrong = await confirmSignUp(link, 'not the one');
+    assert.equal(wrong.status, 400);
+    assert.match(wrong.text, /That is not the password of this sign-up/);
+    assert.equal((await login(email, password)).status, 403);
+
+    const done = await confirmSignUp(link, password);
+    assert.equal(done.status, 200);
+    assert.match(done.text, /Your email is confirmed\. Go back to the app and log in\./);
     // The password is kept exactly as typed, trailing space included.
-    assert.equal((await post('/api/mobile/auth/login', { email, password: password.trim() })).status, 401);
-    const ok = await post('/api/mobile/auth/login', { email, password });
+    assert.equal((await login(email, password.trim())).status, 401);
+    const ok = await login(email, password);
     assert.equal(ok.status, 200);
     assert.equal(ok.body.user.name, 'Nia Newcomer');
     assert.equal(ok.body.user.image, null);
+    assert.equal((await confirmSignUp(link, password)).status, 400, 'a link confirms once');
 
     // The confirmation link is never written to the request log.
     const token = new URL(link).searchParams.get('token')!;
@@ -236,61 +256,90 @@ describe('sign-up, confirmation and resend', () => {
   test('an address that is already registered gets the same answer and a mail saying so', async () => {
     const res = await post('/api/auth/register', { name: 'Someone', email: ADA, password: 'another-password' });
     assert.deepEqual([res.status, res.body], [201, {}]);
-    const mail = readOutbox(svc.dataDir).filter((m) => m.to === ADA).at(-1)!;
+    const mail = mailsTo(ADA).at(-1)!;
     assert.match(mail.subject, /already have/);
+    assert.match(mail.body, /under the name "Someone"\./);
     assert.equal(mail.link, undefined);
-    assert.equal((await post('/api/mobile/auth/login', { email: ADA, password: DEMO_PASSWORD })).status, 200);
+    assert.equal((await login(ADA, DEMO_PASSWORD)).status, 200);
   });
 
-  test('a stranger who signed up first with an address keeps no way into its account', async () => {
-    const victim = 'victoria@example.test';
-    const login = (password: string) => post('/api/mobile/auth/login', { email: victim, password });
-    await post('/api/auth/register', { name: 'Mallory', email: victim, password: 'strangers-pass' });
-    await post('/api/auth/register', { name: 'Victoria', email: victim, password: 'owners-pass' });
-    const links = readOutbox(svc.dataDir).filter((m) => m.to === victim).map((m) => m.link!);
-    assert.equal(links.length, 2);
-    // The stranger's link no longer confirms anything; the owner's own one does.
-    assert.equal((await fetch(links[0]!)).status, 400);
-    assert.equal((await fetch(links[1]!)).status, 200);
-    assert.equal((await login('strangers-pass')).status, 401);
-    const owner = await login('owners-pass');
-    assert.deepEqual([owner.status, owner.body.user?.name], [200, 'Victoria']);
-  });
-
-  test('Google sign-in for an address nobody confirmed drops the password typed for it', async () => {
-    const victim = 'vic@example.test';
-    await post('/api/auth/register', { name: 'Mallory', email: victim, password: 'strangers-pass' });
-    const link = readOutbox(svc.dataDir).filter((m) => m.to === victim).at(-1)!.link!;
-    const google = await post('/api/mobile/auth/google', { idToken: 'good-vic' });
-    assert.equal(google.status, 200);
-    assert.equal((await post('/api/mobile/auth/login', { email: victim, password: 'strangers-pass' })).status, 401);
-    assert.equal((await fetch(link)).status, 400);
-  });
-
-  test('refused sign-ups answer a sentence for the user', async () => {
-    const cases: [unknown, string][] = [
-      [{ name: '   ', email: 'a@example.test', password: 'longenough' }, 'Fill in your name, email and password.'],
-      [{ name: 'A', email: 'not-an-address', password: 'longenough' }, 'Enter a valid email address.'],
-      [{ name: 'A', email: 'a@example.test', password: '1234567' }, 'Password must be at least 8 characters.'],
-      [{ name: 'A', email: 'a@example.test', password: 12345678 }, 'Fill in your name, email and password.'],
-      [{ name: 'x'.repeat(81), email: 'a@example.test', password: 'longenough' }, 'Keep your name under 80 characters.'],
-      [null, 'Fill in your name, email and password.'],
-    ];
-    for (const [body, error] of cases) {
-      const res = await post('/api/auth/register', body);
-      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(body));
+  test('a sign-up by someone else never lets them in nor locks the owner out, whoever signed up first', async () => {
+    for (const [n, order] of [[1, ['stranger', 'owner']], [2, ['owner', 'stranger']]] as const) {
+      const address = `victoria${n}@example.test`;
+      const signUps = { owner: { name: 'Victoria', password: 'owners-pass' }, stranger: { name: 'Mallory', password: 'strangers-pass' } };
+      for (const who of order) await post('/api/auth/register', { ...signUps[who], email: address });
+      const [firstMail, secondMail] = mailsTo(address);
+      const links = order[0] === 'owner' ? { owner: firstMail!, stranger: secondMail! } : { owner: secondMail!, stranger: firstMail! };
+      assert.match(links.stranger.body, /under the name "Mallory"/, 'the mail tells the owner whose sign-up it is');
+      // The owner's password opens nothing through the stranger's link, and the owner's own link still works.
+      assert.equal((await confirmSignUp(links.stranger.link!, 'owners-pass')).status, 400, `${order}: the stranger's link`);
+      assert.equal((await confirmSignUp(links.owner.link!, 'owners-pass')).status, 200, `${order}: the owner's link`);
+      assert.equal((await login(address, 'strangers-pass')).status, 401, `${order}: the stranger is out`);
+      const owner = await login(address, 'owners-pass');
+      assert.deepEqual([owner.status, owner.body.user?.name], [200, 'Victoria'], order.join(' first, '));
+      // Once the account exists, the other link is void.
+      assert.equal((await confirmSignUp(links.stranger.link!, 'strangers-pass')).status, 400);
     }
   });
 
-  test('resend gives an unconfirmed account a new link, once a minute, without telling who exists', async () => {
+  test('Google sign-in for an address nobody confirmed voids the sign-ups typed for it', async () => {
+    const victim = 'vic@example.test';
+    await post('/api/auth/register', { name: 'Mallory', email: victim, password: 'strangers-pass' });
+    const link = mailsTo(victim).at(-1)!.link!;
+    const google = await post('/api/mobile/auth/google', { idToken: 'good-vic' });
+    assert.equal(google.status, 200);
+    assert.equal((await login(victim, 'strangers-pass')).status, 401);
+    assert.equal((await fetch(link)).status, 400);
+    assert.equal((await confirmSignUp(link, 'strangers-pass')).status, 400);
+  });
+
+  test('refused sign-ups answer a sentence for the user', async () => {
+    const ok = { name: 'A', email: 'a@example.test', password: 'longenough' };
+    const cases: [unknown, string][] = [
+      [{ ...ok, name: '   ' }, 'Fill in your name, email and password.'],
+      [{ ...ok, email: 'not-an-address' }, 'Enter a valid email address.'],
+      [{ ...ok, email: `${'a'.repeat(250)}@x.io` }, 'Enter a valid email address.'],
+      [{ ...ok, password: '1234567' }, 'Password must be at least 8 characters.'],
+      [{ ...ok, password: 'p'.repeat(201) }, 'Keep your password under 200 characters.'],
+      [{ ...ok, password: 12345678 }, 'Fill in your name, email and password.'],
+      [{ ...ok, name: 'x'.repeat(81) }, 'Keep your name under 80 characters.'],
+      // An empty field comes first, whatever else is wrong and wherever it stands.
+      [{ name: 'x'.repeat(81), email: 'not-an-address', password: '' }, 'Fill in your name, email and password.'],
+      [{ name: 'x'.repeat(81), password: 'short' }, 'Fill in your name, email and password.'],
+      [{ ...ok, name: 'Nia\nNewcomer' }, 'Your name cannot hold line breaks or control characters.'],
+      [{ ...ok, name: 'Nia\u202Ereman' }, 'Your name cannot hold line breaks or control characters.'],
+      [{ ...ok, name: 'Nia\u0007' }, 'Your name cannot hold line breaks or control characters.'],
+      [{ ...ok, name: '\u200B\u200D\u2060\uFEFF' }, 'Fill in your name, email and password.'],
+      [{ ...ok, name: '\u3164\u3164' }, 'Fill in your name, email and password.'],
+      [null, 'Fill in your name, email and password.'],
+      [[ok], 'Fill in your name, email and password.'],
+    ];
+    for (const [body, error] of cases) {
+      const res = await post('/api/auth/register', body);
+      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(body).slice(0, 80));
+    }
+  });
+
+  test('a name is kept as one normalised line: composed, without zero-width characters or runs of spaces', async () => {
+    const address = 'zoe@example.test';
+    // "e" and a combining diaeresis, zero-width spaces, a no-break space and a run of spaces.
+    await post('/api/auth/register', { name: '\u200BZoe\u0308\u00A0  Sa\u200Bnz\uFEFF', email: address, password: 'longenough' });
+    const mail = mailsTo(address).at(-1)!;
+    assert.match(mail.body, /under the name "Zoë Sanz"\./);
+    await confirmSignUp(mail.link!, 'longenough');
+    assert.equal((await login(address, 'longenough')).body.user.name, 'Zo\u00EB Sanz');
+  });
+
+  test('resend gives each waiting sign-up a new link, once a minute, without telling who exists', async () => {
     const addr = 'slow@example.test';
     await post('/api/auth/register', { name: 'Slow', email: addr, password: 'longenough' });
-    const first = readOutbox(svc.dataDir).filter((m) => m.to === addr);
+    const first = mailsTo(addr);
     svc.clock.advance(61_000);
 
     assert.deepEqual(await post('/api/auth/resend-verification', { email: addr }).then((r) => [r.status, r.body]), [200, {}]);
-    const mails = readOutbox(svc.dataDir).filter((m) => m.to === addr);
+    const mails = mailsTo(addr);
     assert.equal(mails.length, first.length + 1);
+    assert.match(mails.at(-1)!.body, /under the name "Slow"/);
     // The new link works and the old one has been replaced.
     assert.equal((await fetch(first[0]!.link!)).status, 400);
 
@@ -304,19 +353,19 @@ describe('sign-up, confirmation and resend', () => {
     assert.equal(readOutbox(svc.dataDir).length, before);
 
     svc.clock.advance(61_000);
-    const link = readOutbox(svc.dataDir).filter((m) => m.to === addr).at(-1)!.link!;
-    assert.equal((await fetch(link)).status, 200);
-    assert.equal((await post('/api/mobile/auth/login', { email: addr, password: 'longenough' })).status, 200);
+    assert.equal((await confirmSignUp(mails.at(-1)!.link!, 'longenough')).status, 200);
+    assert.equal((await login(addr, 'longenough')).status, 200);
   });
 
   test('a confirmation link expires after 24 hours; forged links are refused', async () => {
     const addr = 'late@example.test';
     await post('/api/auth/register', { name: 'Late', email: addr, password: 'longenough' });
-    const link = readOutbox(svc.dataDir).filter((m) => m.to === addr).at(-1)!.link!;
+    const link = mailsTo(addr).at(-1)!.link!;
     svc.clock.advance(24 * 3600 * 1000 + 1);
     assert.equal((await fetch(link)).status, 400);
+    assert.equal((await confirmSignUp(link, 'longenough')).status, 400);
     assert.equal((await fetch(`${svc.appUrl}/api/auth/verify?token=forged`)).status, 400);
     assert.equal((await fetch(`${svc.appUrl}/api/auth/verify`)).status, 400);
-    assert.equal((await post('/api/mobile/auth/login', { email: addr, password: 'longenough' })).status, 403);
+    assert.equal((await login(addr, 'longenough')).status, 401, 'nothing waits for that address any more');
   });
 });

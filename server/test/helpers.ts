@@ -130,6 +130,17 @@ export async function as(service: ServiceUrls, email: string, password = DEMO_PA
   };
 }
 
+/** Confirms a sign-up as its owner does: the link's page, then its form with the sign-up's password. */
+export async function confirmSignUp(link: string, password: string): Promise<{ status: number; text: string }> {
+  const url = new URL(link);
+  const res = await fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password }).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
 export function readOutbox(dataDir: string): { to: string; subject: string; body: string; link?: string }[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];

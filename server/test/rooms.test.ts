@@ -10,6 +10,7 @@ import {
   call,
   CLEO,
   connect,
+  confirmSignUp,
   connected,
   DEV,
   ELI,
@@ -66,7 +67,7 @@ async function signedUpUser(n: number) {
   const res = await call(svc.appUrl, 'POST', '/api/auth/register', { body: { name: `Listener ${n}`, email, password } });
   assert.equal(res.status, 201);
   const mail = readOutbox(svc.dataDir).filter((m) => m.to === email).at(-1)!;
-  assert.equal((await fetch(mail.link!)).status, 200);
+  assert.equal((await confirmSignUp(mail.link!, password)).status, 200);
   return as(svc, email, password);
 }
 

@@ -27,14 +27,15 @@ type Answer = { status: number; text: string };
 
 // node:http rather than fetch: the test environment puts its own stand-in at `fetch`.
 function send(method: 'GET' | 'POST', url: string, body?: unknown, accessToken?: string): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const form = body instanceof URLSearchParams;
+  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
       {
         method,
         headers: {
-          ...(payload ? { 'content-type': 'application/json' } : {}),
+          ...(payload ? { 'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
           ...(accessToken ? { authorization: `Bearer ${accessToken}` } : {}),
         },
       },
@@ -99,11 +100,11 @@ export class LocalService {
     return postJson(`${this.addresses.appUrl}/api/mobile/auth/login`, { email, password });
   }
 
-  /** Registers a new user, confirms the address from the service's outbox, and signs in. */
+  /** Registers a new user, confirms the address from the service's outbox with its password, and signs in. */
   async signUp(name: string, email: string, password = DEMO_PASSWORD): Promise<SignedInUser> {
     await postJson(`${this.addresses.appUrl}/api/auth/register`, { name, email, password });
     const token = this.confirmationToken(email);
-    const confirmed = await send('GET', `${this.addresses.appUrl}/api/auth/verify?token=${encodeURIComponent(token)}`);
+    const confirmed = await send('POST', `${this.addresses.appUrl}/api/auth/verify`, new URLSearchParams({ token, password }));
     if (confirmed.status !== 200) throw new Error(`Confirming ${email} answered ${confirmed.status}`);
     return this.signIn(email, password);
   }
