@@ -45,6 +45,8 @@ export interface ServiceLimits {
   roomLinksPerUser: number;
   /** Live room links from one client address. */
   roomLinksPerAddress: number;
+  /** Times a minute one user may come into a room anew (each is told to its members, and so is leaving). */
+  roomJoinsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -53,6 +55,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnections: 1000,
   roomLinksPerUser: 5,
   roomLinksPerAddress: 50,
+  roomJoinsPerMinute: 20,
 };
 
 /** The phone apps that may open this service's shared links in place of the browser. */

@@ -160,6 +160,8 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
 export interface Caller {
   user: UserRow;
   sessionId: string;
+  /** When the access token runs out (ms). */
+  expiresAt: number;
 }
 
 /** The signed-in caller from a bearer access token whose device session is still live. */
@@ -173,7 +175,7 @@ export function authenticate(ctx: ServiceContext, token: unknown): Caller | null
     return null;
   }
   const user = findUser(ctx.db, claims.sub);
-  return user ? { user, sessionId: claims.sid } : null;
+  return user ? { user, sessionId: claims.sid, expiresAt: claims.exp * 1000 } : null;
 }
 
 export function requireCaller(ctx: ServiceContext, req: FastifyRequest): Caller {

@@ -4,6 +4,7 @@ import { Server, type Socket } from 'socket.io';
 
 import { thumbUrl, type ServiceContext } from './context.ts';
 import { avatarPath, displayName, userRecord, type UserRow } from './domain.ts';
+import { clientAddress, clientKey } from './clientAddress.ts';
 import { authenticate, serverTimeouts } from './http.ts';
 import { newId, ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -37,6 +38,11 @@ interface LiveRoom {
 interface SocketData {
   user: UserRow;
   roomId: string | null;
+  /** The device session the link was opened with, and when its access token runs out (ms). */
+  sessionId: string;
+  expiresAt: number;
+  /** The client address, as its limits count it. */
+  client: string;
 }
 
 type RoomSocket = Socket<Record<string, (payload: unknown) => void>, Record<string, (payload: unknown) => void>, object, SocketData>;
@@ -48,7 +54,30 @@ const ERRORS = {
   BAD_REQUEST: 'That request was not understood.',
   NOTHING_PLAYING: 'Nothing is playing yet. Pick a song first.',
   RATE_LIMITED: 'Slow down a little and try again.',
+  JOINING_TOO_OFTEN: 'You are joining rooms too quickly. Wait a minute and try again.',
+  UNAUTHORIZED: 'We could not verify your session. Please sign in again.',
 } as const;
+
+/** A refused connection: the client's "connect_error" carries the code as its message, and both in its data. */
+function refusal(code: string, message: string): Error & { data: { code: string; message: string } } {
+  return Object.assign(new Error(code), { data: { code, message } });
+}
+
+const TOO_MANY_FOR_USER = 'You are connected on too many phones and browsers. Close Corvanta on one of them and try again.';
+const TOO_MANY_FOR_ADDRESS = 'Too many connections from your network. Try again later.';
+
+/** Counts of live things per key, dropping a key when it reaches 0. */
+class Tally {
+  private readonly counts = new Map<string, number>();
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, by: 1 | -1): void {
+    const n = this.of(key) + by;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+}
 
 export class RoomHub {
   readonly http: HttpServer;
@@ -56,8 +85,12 @@ export class RoomHub {
   private readonly rooms = new Map<string, LiveRoom>();
   private readonly store: RoomStore;
   private readonly userById;
-  private eventLimit: RateLimiter;
-  private probeLimit: RateLimiter;
+  private readonly eventLimit: RateLimiter;
+  private readonly probeLimit: RateLimiter;
+  private readonly joinLimit: RateLimiter;
+  private readonly linksByUser = new Tally();
+  private readonly linksByClient = new Tally();
+  private readonly linksBySession = new Map<string, Set<RoomSocket>>();
   private closing = false;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -85,15 +118,26 @@ export class RoomHub {
         methods: ['GET', 'POST'],
       },
     });
+    // Counted per user, however many links they have open.
     this.eventLimit = new RateLimiter(20, 1000, ctx.clock);
     this.probeLimit = new RateLimiter(CLOCK_PROBES_PER_SECOND, 1000, ctx.clock);
+    this.joinLimit = new RateLimiter(limits.roomJoinsPerMinute, 60_000, ctx.clock);
 
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
       const caller = authenticate(ctx, token);
       if (!caller) return next(new Error('UNAUTHORIZED'));
-      (socket.data as SocketData).user = caller.user;
-      (socket.data as SocketData).roomId = null;
+      const client = clientKey(clientAddress(socket.request, ctx.trustProxy));
+      // Counted once the link is up, which follows at once: a link refused here is never counted.
+      if (this.linksByUser.of(caller.user.id) >= limits.roomLinksPerUser) return next(refusal('TOO_MANY_LINKS', TOO_MANY_FOR_USER));
+      if (this.linksByClient.of(client) >= limits.roomLinksPerAddress) return next(refusal('TOO_MANY_LINKS', TOO_MANY_FOR_ADDRESS));
+      Object.assign(socket.data as SocketData, {
+        user: caller.user,
+        roomId: null,
+        sessionId: caller.sessionId,
+        expiresAt: caller.expiresAt,
+        client,
+      } satisfies SocketData);
       next();
     });
 
@@ -101,7 +145,35 @@ export class RoomHub {
   }
 
   /** Closes every link opened with that device session. */
-  endSession(_sessionId: string): void {}
+  endSession(sessionId: string): void {
+    for (const socket of [...(this.linksBySession.get(sessionId) ?? [])]) this.endLink(socket);
+  }
+
+  /** A link whose session ended or whose token ran out: told so, and closed. */
+  private endLink(socket: RoomSocket) {
+    this.error(socket, 'UNAUTHORIZED');
+    socket.disconnect(true);
+  }
+
+  /** Counts the link against its user, address and session until it closes, and ends it when its token runs out. */
+  private track(socket: RoomSocket) {
+    const { user, client, sessionId, expiresAt } = socket.data;
+    this.linksByUser.add(user.id, 1);
+    this.linksByClient.add(client, 1);
+    const ofSession = this.linksBySession.get(sessionId) ?? new Set<RoomSocket>();
+    ofSession.add(socket);
+    this.linksBySession.set(sessionId, ofSession);
+    // A link that only listens is ended on time too; one that speaks is also checked at each event.
+    const expiry = setTimeout(() => this.endLink(socket), Math.max(0, expiresAt - this.ctx.clock.now()));
+    expiry.unref();
+    socket.on('disconnect', () => {
+      clearTimeout(expiry);
+      this.linksByUser.add(user.id, -1);
+      this.linksByClient.add(client, -1);
+      ofSession.delete(socket);
+      if (ofSession.size === 0) this.linksBySession.delete(sessionId);
+    });
+  }
 
   /** People in the room now; 0 for a room nobody is in. */
   memberCount(code: string): number {
@@ -152,10 +224,12 @@ export class RoomHub {
   }
 
   private attach(socket: RoomSocket) {
+    this.track(socket);
     const guard =
       <T>(handler: (payload: Record<string, unknown>) => T) =>
       (payload: unknown) => {
-        if (!this.eventLimit.hit(socket.id)) return this.error(socket, 'RATE_LIMITED');
+        if (this.ctx.clock.now() >= socket.data.expiresAt) return this.endLink(socket);
+        if (!this.eventLimit.hit(socket.data.user.id)) return this.error(socket, 'RATE_LIMITED');
         if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return this.error(socket, 'BAD_REQUEST');
         try {
           handler(payload as Record<string, unknown>);
@@ -186,10 +260,12 @@ export class RoomHub {
         const room = ROOM_CODE_PATTERN.test(roomId) ? this.liveRoom(roomId) : undefined;
         if (!room) return this.error(socket, 'ROOM_NOT_FOUND');
         const user = socket.data.user;
-        if (!room.members.has(user.id) && room.members.size >= ROOM_CAPACITY) return this.error(socket, 'ROOM_FULL');
+        const isNewUser = !room.members.has(user.id);
+        if (isNewUser && room.members.size >= ROOM_CAPACITY) return this.error(socket, 'ROOM_FULL');
+        // Every new member is announced, and so is their leaving: coming and going is limited per user.
+        if (isNewUser && !this.joinLimit.hit(user.id)) return this.error(socket, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN);
         if (socket.data.roomId && socket.data.roomId !== roomId) this.leave(socket, socket.data.roomId);
 
-        const isNewUser = !room.members.has(user.id);
         const sockets = room.members.get(user.id) ?? new Set<string>();
         sockets.add(socket.id);
         room.members.set(user.id, sockets);
@@ -314,7 +390,6 @@ export class RoomHub {
       // A service shutting down has not seen anyone leave: they come back when it is up again.
       if (this.closing) return;
       if (socket.data.roomId) this.leave(socket, socket.data.roomId);
-      this.eventLimit.reset(socket.id);
       this.probeLimit.reset(socket.id);
     });
   }

@@ -31,7 +31,8 @@ const open: Socket[] = [];
 const AHEAD = 3_600_000;
 
 before(async () => {
-  svc = await startTestService();
+  // Links stay open to the end of the file here; the limits on links and joins have tests of their own.
+  svc = await startTestService({ limits: { roomLinksPerUser: 100, roomLinksPerAddress: 1000, roomJoinsPerMinute: 1000 } });
   svc.clock.advance(AHEAD);
   [ada, ben, cleo] = await Promise.all([ADA, BEN, CLEO].map((e) => as(svc, e)));
 });
@@ -383,7 +384,8 @@ describe('playback and chat', () => {
     const roomId = await newRoom(cleo);
     const a = await member(ada, roomId);
     const seen = record(a.socket, 'newMessage');
-    // Batches stay under the per-connection event limit; the clock moves between them instead of waiting.
+    // Batches stay under the event limit of each user; the clock moves between them instead of waiting.
+    svc.clock.advance(1001);
     for (let i = 1; i <= 205; i++) {
       a.socket.emit('sendMessage', { roomId, message: `message ${i}` });
       if (i % 15 === 0 || i === 205) {
