@@ -21,7 +21,7 @@ export const DEMO_EMAILS = {
 export const SERVICE_START_TIMEOUT_MS = 30000;
 
 export type { ServiceAddresses };
-export type SignedInUser = { accessToken: string; user: User };
+export type SignedInUser = { accessToken: string; refreshToken: string; user: User };
 
 type Answer = { status: number; text: string };
 
@@ -98,6 +98,12 @@ export class LocalService {
 
   signIn(email: string, password = DEMO_PASSWORD): Promise<SignedInUser> {
     return postJson(`${this.addresses.appUrl}/api/mobile/auth/login`, { email, password });
+  }
+
+  /** Ends that device session on the service, as signing out on another phone does. */
+  async signOut(refreshToken: string): Promise<void> {
+    const { status } = await send('POST', `${this.addresses.appUrl}/api/mobile/auth/logout`, { refreshToken });
+    if (status !== 204) throw new Error(`Signing out answered ${status}`);
   }
 
   /** Registers a new user, confirms the address from the service's outbox with its password, and signs in. */

@@ -203,6 +203,34 @@ describe('the room link against the room server', () => {
     expect(store().error).toBeNull();
   });
 
+  it('carries on by itself with a fresh token when the server ends its session, and stays out when signed out', async () => {
+    const roomId = await service.createRoom(ben.accessToken);
+    const ending = await service.signIn(DEMO_EMAILS.ada);
+    const next = await service.signIn(DEMO_EMAILS.ada);
+    handOut(ending.accessToken);
+    useSession.setState({ status: 'signedIn', user: ada.user });
+    const { unmount } = renderHook(() => useRoom(roomId));
+    await act(() => storeReaches((state) => state.joinState === 'joined'));
+    const first = store().socket;
+
+    // Signed out on that device: the service ends the link; a fresh token of another session gets in.
+    handOut(next.accessToken);
+    await act(() => service.signOut(ending.refreshToken));
+    const back = await act(() => storeReaches((state) => state.joinState === 'joined' && state.socket !== first));
+    expect(back).toMatchObject({ isConnected: true, error: null, roomId });
+    expect(invalidateAccessToken).toHaveBeenCalledTimes(1);
+
+    // Signed out for good: the link ends again and stays ended, and that shows.
+    (getAccessToken as jest.Mock).mockRejectedValue(new Error('Signed out'));
+    await act(() => service.signOut(next.refreshToken));
+    const out = await act(() => storeReaches((state) => state.error !== null));
+    expect(out).toMatchObject({
+      isConnected: false,
+      error: { code: 'UNAUTHORIZED', message: 'We could not verify your session. Please sign in again.' },
+    });
+    unmount();
+  });
+
   it('reconnects after the server restarts, with a fresh token, and joins the room again', async () => {
     const roomId = await service.createRoom(ada.accessToken);
     handOut(ada.accessToken);

@@ -3,7 +3,7 @@ import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLi
 
 import { PROBE_GAP_MS, PROBE_TIMEOUT_MS, PROBES_PER_ROUND, REPROBE_EVERY_MS } from './roomClock';
 import type { ChatMessage, RoomMusic } from './roomTypes';
-import { useSocketStore } from './socketStore';
+import { RELINK_PAUSE_MS, useSocketStore } from './socketStore';
 
 // The room server's own behaviour is covered against the real server; this drives the store's
 // handlers with events a real server would not produce on demand (stale versions, floods, repeats).
@@ -220,6 +220,34 @@ describe('the link and the room', () => {
     expect(invalidateAccessToken).toHaveBeenCalledTimes(invalidations);
     link.comeUp();
     expect(store().error).toBeNull();
+  });
+
+  it('replaces a link the server ends as UNAUTHORIZED with a fresh one, showing nothing, but not twice in a row', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(5_000_000);
+    const ended = joinedLink(music(1));
+    ended.receive('error', { code: 'UNAUTHORIZED', message: 'Session over.' });
+    expect(invalidateAccessToken).toHaveBeenCalledTimes(1);
+    expect(ended.closed).toBe(true);
+    expect(openedLinks).toHaveLength(2);
+    const fresh = latestLink();
+    expect(store()).toMatchObject({ socket: fresh, isConnected: false, joinState: 'idle', error: null, music: music(1) });
+    fresh.comeUp();
+    expect(store()).toMatchObject({ isConnected: true, error: null });
+
+    // Ended again soon after: that shows, and no third link is made.
+    now.mockReturnValue(5_000_000 + RELINK_PAUSE_MS - 1);
+    fresh.receive('error', { code: 'UNAUTHORIZED', message: 'Session over.' });
+    expect(openedLinks).toHaveLength(2);
+    expect(store().error).toEqual({ code: 'UNAUTHORIZED', message: 'Session over.' });
+    jest.restoreAllMocks();
+  });
+
+  it('shows the sentence of a refusal that gives one, and nothing of its own', () => {
+    const link = joinedLink();
+    const refusal = Object.assign(new Error('TOO_MANY_LINKS'), { data: { code: 'TOO_MANY_LINKS', message: 'Too many.' } });
+    link.receive('connect_error', refusal);
+    expect(store()).toMatchObject({ error: { code: 'TOO_MANY_LINKS', message: 'Too many.' }, isConnected: false });
+    expect(invalidateAccessToken).not.toHaveBeenCalled();
   });
 
   it.each([

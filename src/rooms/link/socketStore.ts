@@ -32,6 +32,15 @@ export const CONNECTION_ERROR: RoomError = {
 /** Server errors after which the join is over until the user tries again. */
 const JOIN_FAILURES = ['ROOM_NOT_FOUND', 'ROOM_FULL'];
 
+/** A link made to replace one the server ended, and itself ended sooner than this, is not replaced again. */
+export const RELINK_PAUSE_MS = 30000;
+
+/** A refusal whose data the server filled with a code and a sentence of its own. */
+function explainedRefusal(data: unknown): RoomError | null {
+  const { code, message } = (data ?? {}) as Partial<Record<string, unknown>>;
+  return typeof code === 'string' && typeof message === 'string' ? { code, message } : null;
+}
+
 type RoomState = {
   roomId: string | null;
   joinState: JoinState;
@@ -87,6 +96,8 @@ type MusicUpdate = { music: RoomMusic; serverNow: number };
 
 export const useSocketStore = create<SocketState>()((set, get) => {
   const clock = createRoomClock({ now: () => Date.now(), onProbed: (serverOffset) => set({ serverOffset }) });
+  /** Links made by `relink`, with when they were made. */
+  const relinkedAt = new WeakMap<Socket, number>();
 
   /** Commands go out only on a live link; otherwise they are dropped without a word. */
   function send(event: string, payload: object): void {
@@ -101,6 +112,31 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     set({ music, serverOffset: clock.updated(serverNow) });
   }
 
+  function openLink(): Socket {
+    const socket = openRoomLink();
+    attach(socket);
+    set({ socket });
+    return socket;
+  }
+
+  /**
+   * The server ended a live link because its session ended or its token ran out. A new link with
+   * a fresh token carries on unseen (the controller joins again when it comes up); signed out,
+   * there is no fresh token, the new link is refused, and that shows. Returns false when the
+   * link being ended was itself such a replacement and short-lived, so the ending shows instead
+   * of a loop.
+   */
+  function relink(socket: Socket): boolean {
+    const madeAt = relinkedAt.get(socket);
+    if (madeAt !== undefined && Date.now() - madeAt < RELINK_PAUSE_MS) return false;
+    invalidateAccessToken();
+    clock.forget();
+    closeRoomLink(socket);
+    set({ isConnected: false, joinState: 'idle' });
+    relinkedAt.set(openLink(), Date.now());
+    return true;
+  }
+
   function attach(socket: Socket): void {
     socket.on('connect', () => set({ isConnected: true, error: null }));
     socket.on('disconnect', () => {
@@ -108,13 +144,15 @@ export const useSocketStore = create<SocketState>()((set, get) => {
       clock.forget();
       set({ isConnected: false, joinState: 'idle' });
     });
-    socket.on('connect_error', (failure: Error) => {
+    socket.on('connect_error', (failure: Error & { data?: unknown }) => {
       if (failure.message === 'UNAUTHORIZED') {
         // The server refused this token; the next attempt must fetch a fresh one.
         invalidateAccessToken();
         set({ error: UNAUTHORIZED_ERROR, isConnected: false, joinState: 'idle' });
       } else {
-        set({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
+        // A refusal that says why (too many links open, for one) shows that; anything else is the network.
+        const error = explainedRefusal(failure.data) ?? CONNECTION_ERROR;
+        set({ error, isConnected: false, joinState: 'idle' });
       }
     });
     socket.on('roomJoined', (answer: RoomJoined) => {
@@ -140,6 +178,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
       set((state) => ({ alerts: appendNew(state.alerts, alert, ALERT_LIMIT) })),
     );
     socket.on('error', ({ code, message }: RoomError) => {
+      if (code === 'UNAUTHORIZED' && relink(socket)) return;
       if (JOIN_FAILURES.includes(code)) set({ error: { code, message }, joinState: 'failed' });
       else set({ error: { code, message } });
     });
@@ -158,9 +197,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
         clock.forget();
         closeRoomLink(old);
       }
-      const socket = openRoomLink();
-      attach(socket);
-      set({ socket });
+      openLink();
     },
 
     disconnect: () => {
