@@ -20,6 +20,7 @@ const TABLES = [
   'playlists',
   'playlist_tracks',
   'plays',
+  'play_counts',
   'friend_requests',
   'friendships',
   'rooms',

@@ -142,6 +142,18 @@ const MIGRATIONS: string[] = [
   DELETE FROM users WHERE email_verified = 0;
   DROP TABLE email_tokens;
   `,
+  // A user's history keeps only their newest plays, so how many they played is counted apart.
+  `
+  CREATE TABLE play_counts (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    played INTEGER NOT NULL
+  );
+  INSERT INTO play_counts (user_id, played) SELECT user_id, COUNT(*) FROM plays GROUP BY user_id;
+  CREATE TRIGGER plays_counted AFTER INSERT ON plays BEGIN
+    INSERT INTO play_counts (user_id, played) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET played = played + 1;
+  END;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

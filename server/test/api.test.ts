@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import { ADA, as, BEN, call, CLEO, confirmSignUp, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
@@ -301,6 +304,40 @@ describe('rooms and plays', () => {
     assert.ok(stats.recentSongs.length <= 20);
     const times = stats.recentSongs.map((s: any) => Date.parse(s.playedAt));
     assert.deepEqual(times, [...times].sort((a, b) => b - a));
+  });
+
+  test('plays are recorded at most 30 a minute per user; the history keeps the newest 500 and the count goes on', async () => {
+    // Its own service: the clock moves.
+    const own = await startTestService();
+    try {
+      const other = await as(own, DEV);
+      let player = await as(own, ELI);
+      const play = (who: User, n: number) => who.api('POST', '/api/songs/played', { videoId: 'Qq1_-Qq1_-Q', title: `Play ${n}` });
+      const seeded = (await player.api('GET', `/api/users/${player.id}/stats`)).body.songsPlayed;
+      const statuses = [];
+      for (let n = 1; n <= 31; n++) statuses.push((await play(player, n)).status);
+      assert.deepEqual([statuses.filter((st) => st === 201).length, statuses.at(-1)], [30, 429]);
+      assert.deepEqual((await play(player, 0)).body, { error: 'You are playing songs too quickly. Wait a minute and try again.' });
+      assert.equal((await play(other, 1)).status, 201, 'another user is not held');
+      for (let n = 31; n <= 520; n++) {
+        if (n % 30 === 1) own.clock.advance(60_000);
+        // Access tokens last 15 minutes of that clock.
+        if (n % 300 === 1) player = await as(own, ELI);
+        assert.equal((await play(player, n)).status, 201);
+      }
+      const stats = (await player.api('GET', `/api/users/${player.id}/stats`)).body;
+      assert.equal(stats.songsPlayed, seeded + 520);
+      assert.equal(stats.recentSongs[0].title, 'Play 520');
+      const db = new Database(path.join(own.dataDir, 'corvanta.db'), { readonly: true });
+      try {
+        const kept = db.prepare('SELECT COUNT(*) AS n FROM plays WHERE user_id = ?').get(player.id) as { n: number };
+        assert.equal(kept.n, 500);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   test('stats are visible to self and friends only', async () => {

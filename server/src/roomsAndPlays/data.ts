@@ -1,5 +1,8 @@
 import type { Db } from '../db.ts';
 
+/** Plays kept per user; the stats show the newest few. */
+export const PLAYS_KEPT = 500;
+
 export interface Room {
   code: string;
   createdAt: number;
@@ -47,11 +50,20 @@ export function playData(db: Db) {
   const latest = db.prepare<[string, number], PlayRow>(
     'SELECT id, video_id, title, channel_name, played_at FROM plays WHERE user_id = ? ORDER BY played_at DESC, seq DESC LIMIT ?',
   );
-  const count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM plays WHERE user_id = ?');
+  const count = db.prepare<[string], { n: number }>('SELECT played AS n FROM play_counts WHERE user_id = ?');
+  const keepNewest = db.prepare(
+    `DELETE FROM plays WHERE user_id = @userId AND seq <= (
+       SELECT seq FROM plays WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
+  );
+  const record = db.transaction((play: Play) => {
+    insert.run(play.id, play.userId, play.videoId, play.title, play.channelName, play.roomId, play.playedAt);
+    keepNewest.run({ userId: play.userId, kept: PLAYS_KEPT });
+  });
 
   return {
+    /** Adds a play (counted by the database) and lets the oldest past PLAYS_KEPT go. */
     record(play: Play): void {
-      insert.run(play.id, play.userId, play.videoId, play.title, play.channelName, play.roomId, play.playedAt);
+      record(play);
     },
 
     /** The user's newest plays, newest first. */
@@ -65,8 +77,9 @@ export function playData(db: Db) {
       }));
     },
 
+    /** Every play the user ever made, also those no longer in the history. */
     countFor(userId: string): number {
-      return count.get(userId)!.n;
+      return count.get(userId)?.n ?? 0;
     },
   };
 }

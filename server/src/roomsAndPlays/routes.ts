@@ -20,6 +20,8 @@ export const roomsAndPlaysRoutes: FastifyPluginAsyncTypebox<RoomsAndPlaysOptions
   const { rooms, plays } = data;
   const createRoomLimit = new RateLimiter(10, 60_000, ctx.clock);
   const lookupRoomLimit = new RateLimiter(30, 60_000, ctx.clock);
+  // Even skipping through a playlist song by song stays well under this.
+  const recordPlayLimit = new RateLimiter(30, 60_000, ctx.clock);
 
   app.post('/api/rooms', async (req, reply) => {
     const { caller } = req;
@@ -40,6 +42,7 @@ export const roomsAndPlaysRoutes: FastifyPluginAsyncTypebox<RoomsAndPlaysOptions
   });
 
   app.post('/api/songs/played', { schema: { body: NewPlay } }, async (req, reply) => {
+    if (!recordPlayLimit.hit(req.caller.id)) fail(429, 'You are playing songs too quickly. Wait a minute and try again.');
     const play = req.body;
     plays.record({
       id: newId(),
