@@ -48,6 +48,10 @@ function decodePart(part) {
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
 }
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The last character of a 32-byte signature with one of the two bits that decoders ignore flipped: the same bytes, another text. */
+const looseLast = (c) => BASE64URL[BASE64URL.indexOf(c) ^ 1];
+
 /** Tokens that must not open anything. */
 function forgedTokens(valid, otherUserId) {
   const [header, body] = valid.split('.');
@@ -62,6 +66,8 @@ function forgedTokens(valid, otherUserId) {
     'signed with a guessed key': signedWith(randomBytes(32), header, body),
     'alg none, no signature': `${noneHeader}.${body}.`,
     'huge token': `${header}.${'A'.repeat(4000)}.${valid.split('.')[2]}`,
+    'signature with "=" padding': `${valid}=`,
+    'signature with other trailing bits': `${valid.slice(0, -1)}${looseLast(valid.at(-1))}`,
   };
 }
 
@@ -229,6 +235,13 @@ function httpCases(s) {
   add(web, 'sign-up: short password', { method: 'POST', path: '/api/auth/register', body: { name: 'X', email: 'x@bench.corvanta.local', password: 'short' } }, 400);
   add(web, 'sign-up: name of 81 characters', { method: 'POST', path: '/api/auth/register', body: { name: 'n'.repeat(81), email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
   add(web, 'sign-up: password of 201 characters', { method: 'POST', path: '/api/auth/register', body: { name: 'X', email: 'x@bench.corvanta.local', password: 'p'.repeat(201) } }, 400);
+  add(web, 'sign-up: name with a line break', { method: 'POST', path: '/api/auth/register', body: { name: 'X\nY', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
+  add(web, 'sign-up: name with a direction override', { method: 'POST', path: '/api/auth/register', body: { name: 'X\u202EY', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
+  add(web, 'sign-up: name of zero-width characters only', { method: 'POST', path: '/api/auth/register', body: { name: '\u200B\u200D\uFEFF', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
+  add(web, 'confirm: form with a forged link', { method: 'POST', path: '/api/auth/verify', raw: `token=${randomBytes(32).toString('base64url')}&password=whatever`, contentType: 'application/x-www-form-urlencoded' }, 400);
+  add(web, 'confirm: form without a password', { method: 'POST', path: '/api/auth/verify', raw: 'token=abc', contentType: 'application/x-www-form-urlencoded' }, 400);
+  add(web, 'malformed address', { path: '/avatars/%E0%A4%A' }, 400);
+  add(api, 'malformed address', { path: '/api/playlists/%zz', token: t }, 400);
   add(web, 'confirm: forged link', { path: `/api/auth/verify?token=${randomBytes(32).toString('base64url')}` }, 400);
   add(web, 'confirm: token of 300 characters', { path: `/api/auth/verify?token=${'t'.repeat(300)}` }, 400);
   add(web, 'resend confirmation: address is an object', { method: 'POST', path: '/api/auth/resend-verification', body: { email: { a: 1 } } }, 400);
@@ -370,7 +383,7 @@ async function runSocketCases(wsUrl, s) {
   }
   conn.close();
 
-  // Too many events: a burst of 40 on one connection.
+  // Too many events: a burst of 40 on one connection (the limit counts per user).
   const flooder = (await connectSocket(wsUrl, { token: s.a.accessToken })).socket;
   await sleep(1100);
   const codes = [];
@@ -386,6 +399,20 @@ async function runSocketCases(wsUrl, s) {
     clear: codes.length === 40,
     asExpected: limited === 20,
   });
+
+  // One user holds at most five live links; the sixth is refused and says why.
+  const five = [];
+  for (let i = 0; i < 5; i += 1) five.push((await connectSocket(wsUrl, { token: s.b.accessToken })).socket);
+  const sixth = await connectSocket(wsUrl, { token: s.b.accessToken });
+  sixth.socket?.close();
+  results.push({
+    name: 'a sixth live link of one user',
+    expect: 'refused: TOO_MANY_LINKS',
+    got: sixth.refused ? `refused: ${sixth.refused}` : 'connected',
+    clear: !!sixth.refused,
+    asExpected: sixth.refused === 'TOO_MANY_LINKS' && five.every(Boolean),
+  });
+  for (const socket of five) socket?.close();
 
   // A room of ten takes no eleventh.
   const full = [];
@@ -405,7 +432,26 @@ async function runSocketCases(wsUrl, s) {
   return results;
 }
 
+/** Sign-up takes as long for an address that has an account as for a new one: it tells nothing. After the hash, since it writes. */
+async function signUpTimings(webUrl, takenEmail) {
+  const time = async (email) => {
+    const t0 = performance.now();
+    const r = await request(webUrl, { method: 'POST', path: '/api/auth/register', body: { name: 'Timing', email, password: 'long-enough-1' } });
+    if (r.status !== 201) throw new Error(`sign-up for timing answered ${r.status}`);
+    return performance.now() - t0;
+  };
+  const taken = [];
+  const fresh = [];
+  for (let i = 0; i < 5; i += 1) {
+    taken.push(await time(takenEmail));
+    fresh.push(await time(`timing-${i}@bench.corvanta.local`));
+  }
+  return { taken: median(taken), fresh: median(fresh) };
+}
+
 async function stillAnswers(urls, wsUrl, s) {
+  // The event flood spent this user's events of its second (the limit counts per user, over all links).
+  await sleep(1100);
   const playlists = await request(urls.api, { path: '/api/playlists', token: s.a.accessToken });
   const fresh = await login(urls.web, s.a.email);
   const { socket } = await connectSocket(wsUrl, { token: fresh.accessToken });
@@ -477,6 +523,7 @@ async function main() {
     await sleep(250);
     const after = contentHash(service.dataDir);
     const answers = await stillAnswers(urls, service.wsUrl, s);
+    const signUpTimes = await signUpTimings(urls.web, s.a.email);
     // The check itself must see a change: one ordinary write has to move the hash.
     await request(urls.api, { method: 'POST', path: '/api/playlists', token: s.a.accessToken, body: { name: 'Proof of change' } });
     const hashSeesWrites = contentHash(service.dataDir) !== after;
@@ -506,6 +553,12 @@ async function main() {
         { measure: 'database content unchanged', value: before === after ? 'yes' : 'NO', target: 'yes' },
         { measure: 'the hash moves after one ordinary write (self-check)', value: hashSeesWrites ? 'yes' : 'NO', target: 'yes' },
         { measure: 'service still answers (REST, login, room join)', value: answers ? 'yes' : 'NO', target: 'yes' },
+        {
+          measure: 'sign-up time p50: address with an account / new address (ms)',
+          value: `${round(signUpTimes.taken, 1)} / ${round(signUpTimes.fresh, 1)}`,
+          ratio: ratio(signUpTimes.taken, signUpTimes.fresh),
+          target: 'about 1x',
+        },
         { measure: 'refusal time p50 (ms)', value: round(p50, 2), baseline: `echo RTT p50 ${round(echo.p50, 2)} ms`, ratio: ratio(p50, echo.p50), target: 'report' },
       ],
       notes: [

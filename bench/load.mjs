@@ -26,7 +26,7 @@ const SIZES = (process.env.LOAD_SIZES ?? '10,100,300').split(',').map(Number);
 const MEMBERS = 10;
 const EVENTS_PER_MEMBER = 10;
 const WARM_UP_EVENTS = 4;
-// The room server allows 20 events a second per connection; 2 a second per member stays well under.
+// The room server allows 20 events a second per user; 2 a second per member stays well under.
 const PACE_MS = 500;
 const DRAIN_MS = 30_000;
 const ROUNDS = 3;
@@ -187,7 +187,14 @@ async function main() {
   const probeDir = mkdtempSync(join(tmpdir(), 'corvanta-bench-probe-'));
   const plain = await startPlainServer(probeEnv('bare', probeDir));
   // Logins check passwords on the thread pool; a larger pool signs thousands of members in faster.
-  const service = await startServiceProcess('load', { UV_THREADPOOL_SIZE: '16', ...probeEnv('rooms', probeDir) });
+  // Every simulated member connects from this machine's one address: the caps on connections and
+  // on links per address are raised above the 3,000 members of the largest size.
+  const service = await startServiceProcess('load', {
+    UV_THREADPOOL_SIZE: '16',
+    CORVANTA_MAX_CONNECTIONS: '10000',
+    CORVANTA_ROOM_LINKS_PER_ADDRESS: '10000',
+    ...probeEnv('rooms', probeDir),
+  });
   const workers = Array.from({ length: Math.min(WORKERS, Math.max(...SIZES)) }, startMembers);
   try {
     plain.probe = await probeOf(probeDir, 'bare');
