@@ -161,7 +161,7 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const PAGE_STYLE =
-  'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#fff;font-family:system-ui,-apple-system,sans-serif;text-align:center;padding:24px;box-sizing:border-box}main{max-width:420px}h1{font-size:22px;margin:0 0 12px}p{color:#b3b3b3;margin:0 0 16px;font-size:16px;line-height:1.5}b{color:#2BD576}label{display:block;text-align:left;font-size:14px;margin:0 0 6px}input{box-sizing:border-box;width:100%;padding:12px;border-radius:8px;border:1px solid #444;background:#121212;color:#fff;font-size:16px;margin:0 0 16px}button{width:100%;padding:14px;border:0;border-radius:999px;background:#2BD576;color:#000;font-weight:700;font-size:16px}';
+  'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#fff;font-family:system-ui,-apple-system,sans-serif;text-align:center;padding:24px;box-sizing:border-box}main{max-width:420px}h1{font-size:22px;margin:0 0 12px}p{color:#b3b3b3;margin:0 0 16px;font-size:16px;line-height:1.5}b{color:#2BD576}label{display:block;text-align:left;font-size:14px;margin:0 0 6px}input{box-sizing:border-box;width:100%;padding:12px;border-radius:8px;border:1px solid #444;background:#121212;color:#fff;font-size:16px;margin:0 0 16px}button{width:100%;padding:14px;border:0;border-radius:999px;background:#2BD576;color:#000;font-weight:700;font-size:16px}p[role=alert]{color:#ff8a80}';
 
 /** A page of the service's own; `body` is HTML made here, with every outside text escaped. */
 export function htmlPage(title: string, body: string): string {
