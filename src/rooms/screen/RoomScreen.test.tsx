@@ -167,6 +167,24 @@ describe('fatal errors', () => {
     expect(latestLink().sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
     await listDrawn();
   });
+
+  it('a link refused as one too many says so, and "Try again" builds a new link', async () => {
+    const { link } = enterRoom();
+    const message = 'You are connected on too many phones and browsers. Close Corvanta on one of them and try again.';
+    act(() => {
+      link.connected = false;
+      link.active = false;
+      link.receive('connect_error', Object.assign(new Error('TOO_MANY_LINKS'), { data: { code: 'TOO_MANY_LINKS', message } }));
+    });
+    expect(screen.getByText('Open in too many places')).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(openedLinks).toHaveLength(2);
+    act(() => latestLink().comeUp());
+    expect(latestLink().sentEvents('joinRoom')).toEqual([{ roomId: ROOM }]);
+    await listDrawn();
+  });
 });
 
 describe('connection trouble', () => {

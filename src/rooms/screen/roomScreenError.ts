@@ -25,6 +25,8 @@ const FATAL: Record<string, FatalLook> = {
   ROOM_NOT_FOUND: { title: 'Room not found', icon: 'alert', canRetry: false },
   ROOM_FULL: { title: 'This room is full', icon: 'people', canRetry: true },
   UNAUTHORIZED: { title: 'Sign-in required', icon: 'alert', canRetry: true },
+  // The service refused the link: too many are open for this user or network.
+  TOO_MANY_LINKS: { title: 'Open in too many places', icon: 'alert', canRetry: true },
 };
 
 /** How a fatal error looks; null for errors the room stays usable under. */
