@@ -108,6 +108,8 @@ export class RoomHub {
       transports: ['websocket'],
       serveClient: false,
       maxHttpBufferSize: 16 * 1024,
+      // A link that is open but never says hello to the room server is closed as a slow request is.
+      connectTimeout: limits.requestTimeoutMs,
       // Browsers do not apply CORS to WebSockets, so the Origin is checked here; apps send none.
       allowRequest: (req, callback) => {
         const origin = req.headers.origin;

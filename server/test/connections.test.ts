@@ -55,6 +55,31 @@ describe('time-outs and the connection cap', { timeout: 20_000 }, () => {
     assert.match((await stalled[0]!.closed).text, /^HTTP\/1\.1 408/);
   });
 
+  test('a room-server link that is open but never joins the server is closed within the time-out', async () => {
+    const upgrade = [
+      'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1',
+      'Host: x',
+      'Connection: Upgrade',
+      'Upgrade: websocket',
+      'Sec-WebSocket-Version: 13',
+      `Sec-WebSocket-Key: ${Buffer.from('sixteen byte key').toString('base64')}`,
+      '',
+      '',
+    ].join('\r\n');
+    const { socket } = await raw(svc.wsUrl, upgrade);
+    const openedAt = performance.now();
+    // The service's WebSocket close frame (opcode 8); the TCP connection then waits for the client's answer.
+    const closeFrame = await new Promise<number>((resolve) => {
+      const bytes: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        bytes.push(chunk);
+        if (Buffer.concat(bytes).includes(0x88)) resolve(performance.now() - openedAt);
+      });
+    });
+    assert.ok(closeFrame < TIMEOUT_MS * 3, `closed after ${Math.round(closeFrame)} ms`);
+    socket.destroy();
+  });
+
   test('a caller without a session is answered before its body arrives', async () => {
     const { socket, closed } = await raw(svc.apiUrl, stalledPost('/api/playlists', 'Connection: close\r\n'));
     const { text, afterMs } = await closed;
