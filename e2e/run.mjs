@@ -78,10 +78,11 @@ async function main() {
   const webUrl = web.url;
   // Stopped and started again by the tests, it comes back on the ports of its first start with the same data.
   // It serves the same build at the app's routes, so that the links the app shares open there too.
+  // Every browser test signs up from this one address, so the hourly sign-up allowance is raised for the run.
   service = new LocalServiceProcess({
     ports: 'free',
     dataDir,
-    env: { CORVANTA_CORS_ORIGINS: webUrl, CORVANTA_WEB_DIR: webDir },
+    env: { CORVANTA_CORS_ORIGINS: webUrl, CORVANTA_WEB_DIR: webDir, CORVANTA_SIGNUPS_PER_CLIENT_HOUR: '500' },
   });
   // The service module asks the service to stop on the way out.
   const onSignal = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143);

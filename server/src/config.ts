@@ -47,6 +47,8 @@ export interface ServiceLimits {
   roomLinksPerAddress: number;
   /** Times a minute one user may come into a room anew (each is told to its members, and so is leaving). */
   roomJoinsPerMinute: number;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerClientHour: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -56,6 +58,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   roomLinksPerUser: 5,
   roomLinksPerAddress: 50,
   roomJoinsPerMinute: 20,
+  signUpsPerClientHour: 20,
 };
 
 /** The phone apps that may open this service's shared links in place of the browser. */
@@ -205,6 +208,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       ...definedOnly({
         maxConnections: envCount('CORVANTA_MAX_CONNECTIONS'),
         roomLinksPerAddress: envCount('CORVANTA_ROOM_LINKS_PER_ADDRESS'),
+        signUpsPerClientHour: envCount('CORVANTA_SIGNUPS_PER_CLIENT_HOUR'),
       }),
       ...options.limits,
     },

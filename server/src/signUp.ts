@@ -189,7 +189,7 @@ const LINK_NOT_VALID = paragraph('This link is not valid or has expired. Ask the
 
 export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: SignUpData): void {
   const { db, clock } = ctx;
-  const registerByClient = new RateLimiter(20, 60 * 60 * 1000, clock);
+  const registerByClient = new RateLimiter(ctx.limits.signUpsPerClientHour, 60 * 60 * 1000, clock);
   // A stranger cannot push the owner's sign-up out of the few kept in less than an hour.
   const registerByEmail = new RateLimiter(PENDING_PER_ADDRESS, 60 * 60 * 1000, clock);
   const resendByEmail = new RateLimiter(1, 60 * 1000, clock);

@@ -320,6 +320,20 @@ describe('sign-up, confirmation and resend', () => {
     }
   });
 
+  test('one client makes only its hourly allowance of sign-ups, whatever the addresses', async () => {
+    const small = await startTestService({ limits: { signUpsPerClientHour: 2 } });
+    try {
+      const statuses = [];
+      for (const n of [1, 2, 3]) {
+        const res = await call(small.appUrl, 'POST', '/api/auth/register', { body: { name: 'Quick', email: `quick${n}@example.test`, password: 'longenough' } });
+        statuses.push(res.status);
+      }
+      assert.deepEqual(statuses, [201, 201, 429]);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('a name is kept as one normalised line: composed, without zero-width characters or runs of spaces', async () => {
     const address = 'zoe@example.test';
     // "e" and a combining diaeresis, zero-width spaces, a no-break space and a run of spaces.
