@@ -90,10 +90,15 @@ export class FakeRoomLink {
 
 export const openedLinks: FakeRoomLink[] = [];
 
-export function openFakeRoomLink(): FakeRoomLink {
+/**
+ * Stands in for `openRoomLink`. The real link waits for the socket.io client to load; this one is
+ * ready at once: its `then` hands the link over synchronously, so a test can drive the link right
+ * after `connect()`. Tests of the wait itself give `openRoomLink` a real promise instead.
+ */
+export function openFakeRoomLink(): { then: (opened: (link: FakeRoomLink) => void) => void } {
   const link = new FakeRoomLink();
   openedLinks.push(link);
-  return link;
+  return { then: (opened) => opened(link) };
 }
 
 export function latestLink(): FakeRoomLink {

@@ -1,15 +1,16 @@
 import { invalidateAccessToken } from '@/session/session';
-import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
+import { FakeRoomLink, latestLink, openedLinks } from '@/testing/fakeRoomLink';
 
 import { PROBE_GAP_MS, PROBE_TIMEOUT_MS, PROBES_PER_ROUND, REPROBE_EVERY_MS } from './roomClock';
+import { openRoomLink } from './roomLink';
 import type { ChatMessage, RoomMusic } from './roomTypes';
-import { RELINK_PAUSE_MS, useSocketStore } from './socketStore';
+import { CONNECTION_ERROR, LINK_RETRY_MS, RELINK_PAUSE_MS, useSocketStore } from './socketStore';
 
 // The room server's own behaviour is covered against the real server; this drives the store's
 // handlers with events a real server would not produce on demand (stale versions, floods, repeats).
 jest.mock('./roomLink', () => ({
   ...jest.requireActual('./roomLink'),
-  openRoomLink: () => require('@/testing/fakeRoomLink').openFakeRoomLink(),
+  openRoomLink: jest.fn(() => require('@/testing/fakeRoomLink').openFakeRoomLink()),
 }));
 jest.mock('@/session/session', () => ({
   getAccessToken: jest.fn(() => Promise.resolve('token')),
@@ -418,5 +419,87 @@ describe('the clock offset', () => {
     expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
     answerRound(link, PROBES_PER_ROUND, Array(PROBES_PER_ROUND).fill(3));
     expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 1.5, 6);
+  });
+});
+
+describe('a link that waits for the socket.io client', () => {
+  /** The next link is built only when the test says its client has loaded (or failed to). */
+  function slowClient() {
+    const loads: { loaded: () => FakeRoomLink; failed: () => void }[] = [];
+    jest.mocked(openRoomLink).mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          loads.push({
+            loaded: () => {
+              const link = new FakeRoomLink();
+              openedLinks.push(link);
+              resolve(link as never);
+              return link;
+            },
+            failed: () => reject(new Error('Loading module failed')),
+          });
+        }),
+    );
+    return loads;
+  }
+
+  afterEach(() => {
+    jest.mocked(openRoomLink).mockImplementation(() => require('@/testing/fakeRoomLink').openFakeRoomLink());
+    jest.useRealTimers();
+  });
+
+  it('builds one link however often connect is called while it loads, and attaches it once loaded', async () => {
+    const loads = slowClient();
+    store().connect();
+    store().connect();
+    expect(loads).toHaveLength(1);
+    expect(store().socket).toBeNull();
+
+    const link = loads[0].loaded();
+    await Promise.resolve();
+    expect(store().socket).toBe(link);
+    link.comeUp();
+    expect(store().isConnected).toBe(true);
+  });
+
+  it('closes a link that arrives after the room was left, and keeps it from the store', async () => {
+    const loads = slowClient();
+    store().connect();
+    store().disconnect();
+    const late = loads[0].loaded();
+    await Promise.resolve();
+    expect(late.closed).toBe(true);
+    late.receive('connect');
+    expect(store()).toMatchObject({ socket: null, isConnected: false });
+
+    // A new room after that builds a link of its own.
+    store().connect();
+    expect(loads).toHaveLength(2);
+  });
+
+  it('reports a client that failed to load and tries again until the room is left', async () => {
+    jest.useFakeTimers();
+    const loads = slowClient();
+    store().connect();
+    loads[0].failed();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(store()).toMatchObject({ error: CONNECTION_ERROR, isConnected: false, socket: null });
+
+    jest.advanceTimersByTime(LINK_RETRY_MS);
+    expect(loads).toHaveLength(2);
+    const link = loads[1].loaded();
+    await Promise.resolve();
+    link.comeUp();
+    expect(store()).toMatchObject({ error: null, isConnected: true, socket: link });
+
+    store().disconnect();
+    store().connect();
+    loads[2].failed();
+    await Promise.resolve();
+    await Promise.resolve();
+    store().disconnect();
+    jest.advanceTimersByTime(LINK_RETRY_MS * 2);
+    expect(loads).toHaveLength(3);
   });
 });

@@ -29,6 +29,9 @@ export const CONNECTION_ERROR: RoomError = {
   message: 'Cannot reach the room server. Retrying...',
 };
 
+/** A link that could not be built (its code failed to download) is tried again after this long. */
+export const LINK_RETRY_MS = 3000;
+
 /** Server errors after which the join is over until the user tries again. */
 const JOIN_FAILURES = ['ROOM_NOT_FOUND', 'ROOM_FULL'];
 
@@ -112,13 +115,6 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     set({ music, serverOffset: clock.updated(serverNow) });
   }
 
-  function openLink(): Socket {
-    const socket = openRoomLink();
-    attach(socket);
-    set({ socket });
-    return socket;
-  }
-
   /**
    * The server ended a live link because its session ended or its token ran out. A new link with
    * a fresh token carries on unseen (the controller joins again when it comes up); signed out,
@@ -132,8 +128,8 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     invalidateAccessToken();
     clock.forget();
     closeRoomLink(socket);
-    set({ isConnected: false, joinState: 'idle' });
-    relinkedAt.set(openLink(), Date.now());
+    set({ socket: null, isConnected: false, joinState: 'idle' });
+    build((replacement) => relinkedAt.set(replacement, Date.now()));
     return true;
   }
 
@@ -184,6 +180,37 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     });
   }
 
+  /** The link being built; building waits for the socket.io client, which loads with the first room. */
+  let building: Promise<Socket> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Builds a link and, once it is attached, hands it to `built`. */
+  function build(built?: (socket: Socket) => void): void {
+    clearTimeout(retryTimer);
+    const attempt = openRoomLink();
+    building = attempt;
+    attempt.then(
+      (socket) => {
+        // Disconnected meanwhile: this link is not wanted any more.
+        if (building !== attempt) {
+          closeRoomLink(socket);
+          return;
+        }
+        building = null;
+        attach(socket);
+        set({ socket });
+        built?.(socket);
+      },
+      () => {
+        if (building !== attempt) return;
+        building = null;
+        set({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
+        // A built link retries by itself; one that could not be built is retried here.
+        retryTimer = setTimeout(() => get().connect(), LINK_RETRY_MS);
+      },
+    );
+  }
+
   return {
     ...EMPTY_ROOM,
     socket: null,
@@ -191,16 +218,19 @@ export const useSocketStore = create<SocketState>()((set, get) => {
 
     connect: () => {
       const old = get().socket;
-      // A link that is up, or still retrying by itself, is left to carry on.
-      if (old && (old.connected || old.active)) return;
+      // A link that is up, or still retrying by itself, is left to carry on; so is one being built.
+      if ((old && (old.connected || old.active)) || building) return;
       if (old) {
         clock.forget();
         closeRoomLink(old);
+        set({ socket: null });
       }
-      openLink();
+      build();
     },
 
     disconnect: () => {
+      building = null;
+      clearTimeout(retryTimer);
       const { socket } = get();
       if (socket) closeRoomLink(socket);
       clock.forget();
