@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -6,29 +5,25 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontFaces } from '@/assets/fonts';
 import { useSession } from '@/session/session';
 import { installBrowserStyles } from '@/ui/browserStyles';
 import { closeSheetsOnBrowserBack } from '@/ui/sheetInBrowser';
 import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
-import { paintPageBackground } from './pageBackground';
 import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
+import { useFontsLoaded } from './useFontsLoaded';
 
 // Keep the launch screen up until fonts and the stored sign-in are ready.
 SplashScreen.preventAutoHideAsync().catch(() => {});
-paintPageBackground();
 installBrowserStyles();
 // Before the router starts listening, so that Back reaches an open sheet first.
 closeSheetsOnBrowserBack();
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(fontFaces);
+  const fontsLoaded = useFontsLoaded();
   const status = useSession((state) => state.status);
-  // A face that fails to load falls back to the system font rather than holding the launch screen forever.
-  const fontsSettled = fontsLoaded || fontError !== null;
-  const ready = fontsSettled && status !== 'loading';
+  const ready = fontsLoaded && status !== 'loading';
   const splashHidden = useRef(false);
   useRoomLinksWhileSignedOut(status);
 

@@ -1,0 +1,98 @@
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { StyleSheet, Text } from 'react-native';
+
+import { LoginScreen } from '@/session/LoginScreen';
+import { SignupScreen } from '@/session/SignupScreen';
+import { font } from '@/ui/theme';
+
+import { FIRST_SCREEN_FACES, LATER_FACES, useFontsLoaded } from './useFontsLoaded.web';
+
+jest.mock('expo-router', () => require('@/testing/expoRouter'));
+// The browser build draws the sign-in screens without Google's button.
+jest.mock('@/session/GoogleSection', () => jest.requireActual('@/session/GoogleSection.web'));
+
+const root = join(__dirname, '..', '..');
+const page = readFileSync(join(root, 'public', 'index.html'), 'utf8');
+
+/** The browser's font loading, with each face's load settled by the test. */
+function fakeFontLoading() {
+  const asked: string[] = [];
+  const pending = new Map<string, { done: () => void; fail: () => void }>();
+  const load = (query: string) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const face = /"(.+)"/.exec(query)![1];
+      asked.push(face);
+      pending.set(face, { done: () => resolve([]), fail: () => reject(new Error(`${face} failed`)) });
+    });
+  Object.defineProperty(globalThis, 'document', { value: { fonts: { load } }, configurable: true });
+  return {
+    asked,
+    settle: async (face: string, outcome: 'done' | 'fail' = 'done') => {
+      await act(async () => pending.get(face)![outcome]());
+    },
+  };
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, 'document');
+});
+
+describe('useFontsLoaded in the browser', () => {
+  it('waits for the first screen faces only, then fetches the others', async () => {
+    const fonts = fakeFontLoading();
+    const { result } = renderHook(() => useFontsLoaded());
+    expect(fonts.asked).toEqual(FIRST_SCREEN_FACES);
+
+    await fonts.settle(font.regular);
+    await fonts.settle(font.bold, 'fail');
+    expect(result.current).toBe(false);
+    expect(fonts.asked).toEqual(FIRST_SCREEN_FACES);
+
+    // A face that failed falls back to the system font; it does not hold the app.
+    await fonts.settle(font.extrabold);
+    expect(result.current).toBe(true);
+    expect(fonts.asked).toEqual([...FIRST_SCREEN_FACES, ...LATER_FACES]);
+    expect(LATER_FACES).toEqual([font.medium, font.semibold, font.black]);
+  });
+});
+
+describe('the web page', () => {
+  const declared = [...page.matchAll(/font-family: "(\w+)"; src: url\("([^"]+)"\)/g)].map(([, face, url]) => ({ face, url }));
+  const preloaded = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin \/>/g)].map(
+    ([, url]) => url,
+  );
+
+  it('declares every face from a file of its own, made from the face the phone build bundles', () => {
+    expect(declared).toEqual(Object.values(font).map((face) => ({ face, url: `/fonts/${face}.woff2` })));
+    for (const { url } of declared) expect(existsSync(join(root, 'public', url))).toBe(true);
+    // Out of date after a font package update: `node scripts/webFonts.mjs` writes them anew.
+    const check = spawnSync(process.execPath, [join(root, 'scripts', 'webFonts.mjs'), '--check'], { encoding: 'utf8' });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  it('preloads exactly the faces that start-up waits for', () => {
+    expect(preloaded).toEqual(FIRST_SCREEN_FACES.map((face) => `/fonts/${face}.woff2`));
+  });
+});
+
+describe('the sign-in screens', () => {
+  /** The faces of all text on screen; typed text in the fields is not drawn yet. */
+  function facesOnScreen(): Set<string> {
+    const faces = screen.UNSAFE_getAllByType(Text).map((node) => StyleSheet.flatten(node.props.style)?.fontFamily);
+    return new Set(faces.filter((face): face is string => typeof face === 'string'));
+  }
+
+  it.each([
+    ['login', () => <LoginScreen />],
+    ['sign-up', () => <SignupScreen />],
+  ])('draws the %s screen in the preloaded faces only', (_screen, draw) => {
+    render(draw());
+    const faces = facesOnScreen();
+    expect(faces.size).toBeGreaterThan(0);
+    expect([...faces].filter((face) => !FIRST_SCREEN_FACES.includes(face))).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+
+import { font } from '@/ui/theme';
+
+// In the browser the faces are declared by the page itself (public/index.html), which also
+// preloads the ones the sign-in screens draw with. Start-up waits for those alone; the others
+// are fetched once the first screen is up, long before anyone types or signs in.
+
+/** The faces of the text on the sign-in screens, which the page preloads. */
+export const FIRST_SCREEN_FACES: readonly string[] = [font.regular, font.bold, font.extrabold];
+
+/** The other faces, fetched after the first screen. */
+export const LATER_FACES: readonly string[] = Object.values(font).filter((face) => !FIRST_SCREEN_FACES.includes(face));
+
+/** Settles once every face has loaded or failed; a face that fails falls back to the system font. */
+function loadFaces(faces: readonly string[]): Promise<void> {
+  return Promise.allSettled(faces.map((face) => document.fonts.load(`16px "${face}"`))).then(() => undefined);
+}
+
+export function useFontsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    loadFaces(FIRST_SCREEN_FACES).then(() => {
+      if (current) setLoaded(true);
+      loadFaces(LATER_FACES);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  return loaded;
+}
