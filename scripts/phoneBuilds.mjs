@@ -2,7 +2,7 @@
 // and runs the native-project checks, all three at once. Prints the bundle sizes; fails when any
 // of them fails, with that one's output.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,15 @@ function bundleSizes(dir) {
   return `bundle ${megabytes(sum(bundles))}, whole export ${megabytes(sum(files))} (${files.length} files)`;
 }
 
+// The six Figtree faces are the app's only fonts; a library's own (Material Symbols, 976 KB, comes
+// with expo-router's native tabs unless .env turns them off) would ride along unused.
+const FONT_FACES = 6;
+
+function fontAssets(dir, platform) {
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+  return metadata.fileMetadata[platform].assets.filter((asset) => ['ttf', 'otf'].includes(asset.ext)).length;
+}
+
 const out = mkdtempSync(join(tmpdir(), 'corvanta-phone-'));
 const platforms = ['android', 'ios'];
 try {
@@ -49,8 +58,12 @@ try {
   let failed = false;
   platforms.forEach((platform, i) => {
     const result = exports[i];
-    if (result.ok) {
-      console.log(`${platform} export: ${bundleSizes(join(out, platform))}, ${result.seconds.toFixed(1)} s`);
+    const fonts = result.ok ? fontAssets(join(out, platform), platform) : 0;
+    if (result.ok && fonts !== FONT_FACES) {
+      failed = true;
+      console.log(`${platform} export carries ${fonts} fonts, not the ${FONT_FACES} Figtree faces`);
+    } else if (result.ok) {
+      console.log(`${platform} export: ${bundleSizes(join(out, platform))}, ${fonts} fonts, ${result.seconds.toFixed(1)} s`);
     } else {
       failed = true;
       console.log(`${platform} export FAILED after ${result.seconds.toFixed(1)} s:\n${result.output}`);
