@@ -61,9 +61,7 @@ describe('useFontsLoaded in the browser', () => {
 
 describe('the web page', () => {
   const declared = [...page.matchAll(/font-family: "(\w+)"; src: url\("([^"]+)"\)/g)].map(([, face, url]) => ({ face, url }));
-  const preloaded = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin \/>/g)].map(
-    ([, url]) => url,
-  );
+  const fetchedFirst = JSON.parse(/\[('Figtree_\w+'(, )?)+\]/.exec(page)![0].replace(/'/g, '"'));
 
   it('declares every face from a file of its own, made from the face the phone build bundles', () => {
     expect(declared).toEqual(Object.values(font).map((face) => ({ face, url: `/fonts/${face}.woff2` })));
@@ -74,8 +72,11 @@ describe('the web page', () => {
     expect(check.status).toBe(0);
   });
 
-  it('preloads exactly the faces that start-up waits for', () => {
-    expect(preloaded).toEqual(FIRST_SCREEN_FACES.map((face) => `/fonts/${face}.woff2`));
+  it('fetches exactly the faces that start-up waits for, once the app has arrived', () => {
+    expect(fetchedFirst).toEqual(FIRST_SCREEN_FACES);
+    expect(page).toContain("document.addEventListener('DOMContentLoaded'");
+    // A preload would fetch them while the app's script is still on its way.
+    expect(page).not.toContain('rel="preload"');
   });
 });
 
@@ -89,7 +90,7 @@ describe('the sign-in screens', () => {
   it.each([
     ['login', () => <LoginScreen />],
     ['sign-up', () => <SignupScreen />],
-  ])('draws the %s screen in the preloaded faces only', (_screen, draw) => {
+  ])('draws the %s screen in the faces fetched first only', (_screen, draw) => {
     render(draw());
     const faces = facesOnScreen();
     expect(faces.size).toBeGreaterThan(0);

@@ -3,10 +3,11 @@ import { useEffect, useState } from 'react';
 import { font } from '@/ui/theme';
 
 // In the browser the faces are declared by the page itself (public/index.html), which also
-// preloads the ones the sign-in screens draw with. Start-up waits for those alone; the others
-// are fetched once the first screen is up, long before anyone types or signs in.
+// starts fetching the ones the sign-in screens draw with as soon as the app's script has run.
+// Start-up waits for those alone; the others are fetched once the first screen is up, long
+// before anyone types or signs in.
 
-/** The faces of the text on the sign-in screens, which the page preloads. */
+/** The faces of the text on the sign-in screens, which the page fetches first. */
 export const FIRST_SCREEN_FACES: readonly string[] = [font.regular, font.bold, font.extrabold];
 
 /** The other faces, fetched after the first screen. */
