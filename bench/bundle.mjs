@@ -1,6 +1,7 @@
-// Web bundle size (gzip) and time to the first painted screen in headless chromium, for the
-// Corvanta web export and, in the same run, for a bare expo-router app (one layout, one
-// screen) built with the same SDK from this repo's node_modules: nothing is downloaded.
+// Web bundle size (gzip) and time to the first painted screen in headless chromium, unthrottled
+// and on a slow mobile profile, for the Corvanta web export and, in the same run, for a bare
+// expo-router app (one layout, one screen) built with the same SDK from this repo's node_modules:
+// nothing is downloaded.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { serveFolder } from '../scripts/staticSite.mjs';
 import { median, ratio, resultsDir, round, writeReport } from './support/report.mjs';
 import { root, startServiceProcess } from './support/service.mjs';
 
-const LOADS = 7;
+const LOADS = 11;
 
 const BASELINE_FILES = {
   'package.json': JSON.stringify({ name: 'baseline', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2),
@@ -73,42 +74,105 @@ function filesUnder(dir) {
   );
 }
 
+const gzipSize = (file) => gzipSync(readFileSync(file)).length;
+
 function sizes(outDir) {
   const files = filesUnder(outDir);
   const js = files.filter((f) => extname(f) === '.js');
-  const gz = (list) => list.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+  const gz = (list) => list.reduce((n, f) => n + gzipSize(f), 0);
   const raw = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
   return { jsGzip: gz(js), jsRaw: raw(js), jsFiles: js.length, allGzip: gz(files), allRaw: raw(files), files: files.length };
 }
 
+// Lighthouse's slow 4G: what a phone on a poor mobile link gets.
+const SLOW_4G = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1e6) / 8,
+  uploadThroughput: (750 * 1e3) / 8,
+  cpuSlowdown: 4,
+};
+
+const PROFILES = [
+  { name: 'unthrottled', label: 'unthrottled', target: 1.15 },
+  { name: 'throttled', label: 'throttled (150 ms, 1.6 Mbit/s, CPU 4x slower)', target: 1.25, conditions: SLOW_4G },
+];
+
 /**
- * One cold load in a fresh browser context: the browser's first contentful paint, and the
- * frame in which the first screen's own text is on the page.
+ * Runs in the page before any of its own scripts. It puts `elementtiming` on the element that holds
+ * the first screen's text as soon as that element is inserted, which is before its first paint, and
+ * keeps the element-timing entry: the time the frame with the text painted.
  */
-async function loadOnce(browser, url, text, screenshot) {
+function watchFirstScreen(wanted) {
+  const seen = (window.__firstScreen = { paint: 0 });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'first-screen' && !seen.paint) seen.paint = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+
+  const holderOf = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return node.data === wanted ? node.parentElement : null;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) if (text.data === wanted) return text.parentElement;
+    return null;
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const holder = holderOf(node);
+        if (holder) {
+          holder.setAttribute('elementtiming', 'first-screen');
+          observer.disconnect();
+          return;
+        }
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * One cold load in a fresh browser context, under the profile's network and CPU conditions: the
+ * browser's first contentful paint, the frame in which the first screen's text painted, and the
+ * scripts the page had asked for by then.
+ */
+async function loadOnce(browser, target, profile, screenshot) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript((wanted) => {
-    const check = () => {
-      if (window.__screenAt !== undefined || !document.body || !document.body.innerText.includes(wanted)) return;
-      window.__screenAt = -1;
-      requestAnimationFrame((frame) => (window.__screenAt = frame));
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  }, text);
-  await page.goto(url);
-  await page.waitForFunction(() => typeof window.__screenAt === 'number' && window.__screenAt > 0, null, { timeout: 30_000 });
+  if (profile.conditions) {
+    const { cpuSlowdown, ...network } = profile.conditions;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  const scripts = new Set();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
+  });
+  await page.addInitScript(watchFirstScreen, target.text);
+  await page.goto(target.url);
+  await page.waitForFunction(() => window.__firstScreen.paint > 0, null, { timeout: 60_000 });
+  const scriptsByPaint = [...scripts];
   // The paint entry is filed after the frame itself; give it a moment to arrive.
   await page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5_000 })
     .catch(() => {});
   const timings = await page.evaluate(() => ({
-    screen: window.__screenAt,
+    screen: window.__firstScreen.paint,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   }));
   if (screenshot) await page.screenshot({ path: screenshot });
   await context.close();
-  return timings;
+  return { ...timings, scripts: scriptsByPaint };
+}
+
+const kb = (bytes) => round(bytes / 1024, 1);
+
+/** Whether the ratio to the baseline is within the target: "at most 1.25x: met". */
+function against(targetRatio, value, baseline) {
+  const met = value / baseline <= targetRatio;
+  return `at most ${targetRatio}x: ${met ? 'met' : 'NOT met'}`;
 }
 
 async function main() {
@@ -116,10 +180,12 @@ async function main() {
   const appOut = join(work, 'corvanta');
   const baseOut = join(work, 'baseline');
   mkdirSync(appOut);
-  const web = await serveFolder(appOut);
+  // Compressed, as a production web server sends it; the throttled profile would otherwise
+  // measure a raw transfer no deployment makes.
+  const web = await serveFolder(appOut, undefined, { compress: true });
   const service = await startServiceProcess('bundle', { CORVANTA_CORS_ORIGINS: web.url });
   const baselineDir = writeBaselineApp();
-  const baseWeb = await serveFolder(baseOut);
+  const baseWeb = await serveFolder(baseOut, undefined, { compress: true });
   let browser;
   try {
     const appBuild = exportWeb(root, appOut, {
@@ -135,33 +201,66 @@ async function main() {
 
     browser = await chromium.launch(chromiumLaunchOptions());
     const targets = [
-      { name: 'app', url: `${web.url}/`, text: 'Log in to listen together.' },
-      { name: 'base', url: `${baseWeb.url}/`, text: 'Edit app/index.tsx to edit this screen.' },
+      { name: 'app', url: `${web.url}/`, text: 'Log in to listen together.', out: appOut },
+      { name: 'base', url: `${baseWeb.url}/`, text: 'Edit app/index.tsx to edit this screen.', out: baseOut },
     ];
-    const runs = { app: [], base: [] };
-    // The first load of each warms the disk and the browser, and leaves a picture to look at.
+    // The first load of each warms the disk, the server's compressed copies and the browser, and
+    // leaves a picture to look at and the list of scripts the first screen needed.
     mkdirSync(resultsDir, { recursive: true });
-    for (const t of targets) await loadOnce(browser, t.url, t.text, join(resultsDir, `first-screen-${t.name}.png`));
-    for (let i = 0; i < LOADS; i += 1) for (const t of targets) runs[t.name].push(await loadOnce(browser, t.url, t.text));
-    const m = (name, key) => median(runs[name].map((r) => r[key]));
+    const firstLoad = {};
+    for (const t of targets) {
+      const warm = await loadOnce(browser, t, PROFILES[0], join(resultsDir, `first-screen-${t.name}.png`));
+      firstLoad[t.name] = { scripts: warm.scripts, jsGzip: warm.scripts.reduce((n, path) => n + gzipSize(join(t.out, path)), 0) };
+    }
+    const runs = {};
+    for (const profile of PROFILES) {
+      runs[profile.name] = { app: [], base: [] };
+      // Alternating, so that other work on the machine falls on both alike.
+      for (let i = 0; i < LOADS; i += 1) {
+        for (const t of targets) runs[profile.name][t.name].push(await loadOnce(browser, t, profile));
+      }
+    }
+    const m = (profile, name, key) => median(runs[profile][name].map((r) => r[key]));
+    const spread = (profile, name) => {
+      const values = runs[profile][name].map((r) => r.screen);
+      return `${round(Math.min(...values))} to ${round(Math.max(...values))} ms`;
+    };
 
-    const kb = (bytes) => round(bytes / 1024, 1);
+    const timingRows = PROFILES.flatMap((profile) => {
+      const row = (measure, key, target) => {
+        const value = m(profile.name, 'app', key);
+        const baseline = m(profile.name, 'base', key);
+        return { measure, value: round(value), baseline: round(baseline), ratio: ratio(value, baseline), target };
+      };
+      const screen = row(`first screen painted, ${profile.label}, median (ms)`, 'screen');
+      screen.target = against(profile.target, m(profile.name, 'app', 'screen'), m(profile.name, 'base', 'screen'));
+      return [row(`first contentful paint, ${profile.label}, median (ms)`, 'fcp', 'report'), screen];
+    });
+
     writeReport('bundle', {
       title: 'Web bundle and first screen, against a bare expo-router app',
       rows: [
-        { measure: 'JavaScript, gzip (KB)', value: kb(app.jsGzip), baseline: kb(base.jsGzip), ratio: ratio(app.jsGzip, base.jsGzip), target: 'report' },
-        { measure: 'JavaScript, raw (KB)', value: kb(app.jsRaw), baseline: kb(base.jsRaw), ratio: ratio(app.jsRaw, base.jsRaw), target: 'report' },
+        {
+          measure: 'JavaScript loaded for the first screen, gzip (KB)',
+          value: kb(firstLoad.app.jsGzip),
+          baseline: kb(firstLoad.base.jsGzip),
+          ratio: ratio(firstLoad.app.jsGzip, firstLoad.base.jsGzip),
+          target: against(1.25, firstLoad.app.jsGzip, firstLoad.base.jsGzip),
+        },
+        { measure: 'all JavaScript, gzip (KB)', value: kb(app.jsGzip), baseline: kb(base.jsGzip), ratio: ratio(app.jsGzip, base.jsGzip), target: 'report' },
+        { measure: 'all JavaScript, raw (KB)', value: kb(app.jsRaw), baseline: kb(base.jsRaw), ratio: ratio(app.jsRaw, base.jsRaw), target: 'report' },
         { measure: 'whole export incl. fonts and pictures, gzip (KB)', value: kb(app.allGzip), baseline: kb(base.allGzip), ratio: ratio(app.allGzip, base.allGzip), target: 'report' },
-        { measure: 'first contentful paint, median (ms)', value: round(m('app', 'fcp')), baseline: round(m('base', 'fcp')), ratio: ratio(m('app', 'fcp'), m('base', 'fcp')), target: 'report' },
-        { measure: 'first screen painted, median (ms)', value: round(m('app', 'screen')), baseline: round(m('base', 'screen')), ratio: ratio(m('app', 'screen'), m('base', 'screen')), target: 'report' },
+        ...timingRows,
         { measure: 'cold web export (s)', value: round(appBuild), baseline: round(baseBuild), ratio: ratio(appBuild, baseBuild), target: 'report' },
       ],
       notes: [
         'Baseline: an expo-router app of one Stack layout and one text screen, exported in this run with the same SDK and node_modules.',
-        `First screen: the frame in which the screen's own text is on the page (Corvanta: the log-in screen, after its fonts load; baseline: its one text). Median of ${LOADS} cold loads each, fresh browser context, served from 127.0.0.1 without compression, viewport 390x844.`,
-        `Corvanta: ${app.jsFiles} JavaScript file(s), ${app.files} files in all; baseline: ${base.jsFiles} and ${base.files}.`,
+        `First screen: the frame in which the screen's own text painted, from the browser's element timing (Corvanta: the log-in screen's "Log in to listen together.", drawn once its faces have loaded; baseline: its one text). Median of ${LOADS} cold loads per profile and app, alternating, each in a fresh browser context, viewport 390x844, served from 127.0.0.1 with gzip.`,
+        `Spread of the first screen: unthrottled ${spread('unthrottled', 'app')} (baseline ${spread('unthrottled', 'base')}); throttled ${spread('throttled', 'app')} (baseline ${spread('throttled', 'base')}).`,
+        `Throttled through the DevTools protocol: ${SLOW_4G.latency} ms added latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ${SLOW_4G.cpuSlowdown}x slower.`,
+        `JavaScript for the first screen: the scripts requested by the time the text painted (Corvanta: ${firstLoad.app.scripts.length}, baseline: ${firstLoad.base.scripts.length}); all JavaScript also counts the chunks loaded later (Corvanta: ${app.jsFiles} files, baseline: ${base.jsFiles}).`,
       ],
-      details: { app, base, runs },
+      details: { app, base, firstLoad, runs },
     });
   } finally {
     await browser?.close();

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',
@@ -9,11 +10,15 @@ const MIME = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
+
+// What a web server would send compressed; pictures are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf', '.svg']);
 
 function pathOf(url) {
   try {
@@ -25,10 +30,12 @@ function pathOf(url) {
 
 /**
  * Starts the server; `intercept(req, res, path)` may answer a request itself by returning true.
- * Resolves with its address and a way to stop it.
+ * With `compress`, text and fonts go out gzip-compressed to browsers that ask for it, as from a
+ * production web server. Resolves with its address and a way to stop it.
  */
-export function serveFolder(dir, intercept = () => false) {
+export function serveFolder(dir, intercept = () => false, { compress = false } = {}) {
   const root = normalize(dir);
+  const gzipped = new Map();
   const server = createServer((req, res) => {
     const path = pathOf(req.url);
     if (path === null) {
@@ -40,7 +47,14 @@ export function serveFolder(dir, intercept = () => false) {
     // Only files inside the folder; anything else is an app route.
     const inside = file.startsWith(root + sep);
     const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    const headers = { 'Content-Type': MIME[extname(target)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' };
+    if (compress && COMPRESSIBLE.has(extname(target)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      if (!gzipped.has(target)) gzipped.set(target, gzipSync(readFileSync(target)));
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      res.end(gzipped.get(target));
+      return;
+    }
+    res.writeHead(200, headers);
     res.end(readFileSync(target));
   });
   return new Promise((resolve) => {
