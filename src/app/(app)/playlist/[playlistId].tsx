@@ -1,1 +1,1 @@
-export { PlaylistScreen as default } from '@/library/PlaylistScreen';
+export { PlaylistScreen as default } from '@/shell/signedInRoutes';

@@ -1,1 +1,1 @@
-export { UserProfileScreen as default } from '@/people/UserProfileScreen';
+export { UserProfileScreen as default } from '@/shell/signedInRoutes';

@@ -1,1 +1,1 @@
-export { MyProfileScreen as default } from '@/people/MyProfileScreen';
+export { MyProfileScreen as default } from '@/shell/signedInRoutes';

@@ -1,1 +1,1 @@
-export { RoomScreen as default } from '@/rooms/screen/RoomScreen';
+export { RoomScreen as default } from '@/shell/signedInRoutes';
