@@ -146,14 +146,17 @@ async function loadOnce(browser, target, profile, screenshot) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
-  const scripts = new Set();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  });
   await page.addInitScript(watchFirstScreen, target.text);
   await page.goto(target.url);
   await page.waitForFunction(() => window.__firstScreen.paint > 0, null, { timeout: 60_000 });
-  const scriptsByPaint = [...scripts];
+  // From the page's own resource timing: a script asked for after the paint (a chunk fetched
+  // once the first screen is up) was not needed for it, however soon the harness notices.
+  const scriptsByPaint = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.initiatorType === 'script' && entry.startTime <= window.__firstScreen.paint)
+      .map((entry) => new URL(entry.name).pathname),
+  );
   // The paint entry is filed after the frame itself; give it a moment to arrive.
   await page
     .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5_000 })
