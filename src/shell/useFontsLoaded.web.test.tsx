@@ -17,8 +17,8 @@ jest.mock('@/session/GoogleSection', () => jest.requireActual('@/session/GoogleS
 const root = join(__dirname, '..', '..');
 const page = readFileSync(join(root, 'public', 'index.html'), 'utf8');
 
-/** The browser's font loading, with each face's load settled by the test. */
-function fakeFontLoading() {
+/** The browser's font loading, with each face's load settled by the test; `inAlready` are loaded. */
+function fakeFontLoading(inAlready: readonly string[] = []) {
   const asked: string[] = [];
   const pending = new Map<string, { done: () => void; fail: () => void }>();
   const load = (query: string) =>
@@ -27,7 +27,8 @@ function fakeFontLoading() {
       asked.push(face);
       pending.set(face, { done: () => resolve([]), fail: () => reject(new Error(`${face} failed`)) });
     });
-  Object.defineProperty(globalThis, 'document', { value: { fonts: { load } }, configurable: true });
+  const check = (query: string) => inAlready.includes(/"(.+)"/.exec(query)![1]);
+  Object.defineProperty(globalThis, 'document', { value: { fonts: { load, check } }, configurable: true });
   return {
     asked,
     settle: async (face: string, outcome: 'done' | 'fail' = 'done') => {
@@ -56,6 +57,21 @@ describe('useFontsLoaded in the browser', () => {
     expect(result.current).toBe(true);
     expect(fonts.asked).toEqual([...FIRST_SCREEN_FACES, ...LATER_FACES]);
     expect(LATER_FACES).toEqual([font.medium, font.semibold, font.black]);
+  });
+
+  it('goes on from the first render when the page has those faces in already, and fetches the others', async () => {
+    const fonts = fakeFontLoading(FIRST_SCREEN_FACES);
+    const { result } = renderHook(() => useFontsLoaded());
+    expect(result.current).toBe(true);
+
+    for (const face of FIRST_SCREEN_FACES) await fonts.settle(face);
+    expect(fonts.asked).toEqual([...FIRST_SCREEN_FACES, ...LATER_FACES]);
+  });
+
+  it('waits when only some of them are in', () => {
+    fakeFontLoading([font.regular, font.bold]);
+    const { result } = renderHook(() => useFontsLoaded());
+    expect(result.current).toBe(false);
   });
 });
 

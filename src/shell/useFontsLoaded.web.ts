@@ -13,13 +13,19 @@ export const FIRST_SCREEN_FACES: readonly string[] = [font.regular, font.bold, f
 /** The other faces, fetched after the first screen. */
 export const LATER_FACES: readonly string[] = Object.values(font).filter((face) => !FIRST_SCREEN_FACES.includes(face));
 
+/** Whether every face is in already: fetched by the page while the app's script started. */
+function facesLoaded(faces: readonly string[]): boolean {
+  return faces.every((face) => document.fonts.check(`16px "${face}"`));
+}
+
 /** Settles once every face has loaded or failed; a face that fails falls back to the system font. */
 function loadFaces(faces: readonly string[]): Promise<void> {
   return Promise.allSettled(faces.map((face) => document.fonts.load(`16px "${face}"`))).then(() => undefined);
 }
 
 export function useFontsLoaded(): boolean {
-  const [loaded, setLoaded] = useState(false);
+  // Faces that are in by the first render spare start-up a round of waiting.
+  const [loaded, setLoaded] = useState(() => facesLoaded(FIRST_SCREEN_FACES));
 
   useEffect(() => {
     let current = true;
