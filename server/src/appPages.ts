@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -97,11 +99,97 @@ function buildFile(root: string, pathname: string): string | null {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string) {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+// Text files go out compressed to a browser that accepts it; pictures and WOFF fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.webmanifest']);
+// Below this a compressed copy saves less than its headers cost.
+const COMPRESS_FROM_BYTES = 1024;
+// Copies kept in memory, the oldest dropped first: several builds' worth of the app's scripts.
+const COMPRESSED_CACHE_BYTES = 32 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Brotli at a quality that takes tens of milliseconds on the app's largest script (11 takes seconds). */
+function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(data, { level: 9 });
+  return brotli(data, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+  });
+}
+
+/** The encoding to send: brotli, else gzip, when the request accepts it (q=0 refuses). */
+function acceptedEncoding(header: string | undefined): Encoding | null {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const refused = params.some((param) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(param));
+    if (name && !refused) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Compressed copies of the build's files, made on first request and kept while the file stays the
+ * same (size and time of change): a build made while the service runs is compressed anew.
+ */
+class CompressedFiles {
+  private copies = new Map<string, Promise<Buffer>>();
+  private sizes = new Map<string, number>();
+  private total = 0;
+
+  get(file: string, stat: fs.Stats, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding} ${stat.size} ${stat.mtimeMs} ${file}`;
+    const kept = this.copies.get(key);
+    if (kept) return kept;
+    const made = fs.promises.readFile(file).then((data) => compress(data, encoding));
+    this.copies.set(key, made);
+    made.then(
+      (copy) => this.keep(key, copy.length),
+      () => this.copies.delete(key),
+    );
+    return made;
+  }
+
+  private keep(key: string, size: number) {
+    if (!this.copies.has(key)) return;
+    this.sizes.set(key, size);
+    this.total += size;
+    for (const [oldest, oldSize] of this.sizes) {
+      if (this.total <= COMPRESSED_CACHE_BYTES) break;
+      this.sizes.delete(oldest);
+      this.copies.delete(oldest);
+      this.total -= oldSize;
+    }
+  }
+}
+
+/** Build files named by their content (the bundler's scripts and assets): they never change. */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+
+function cacheControl(file: string): string {
+  if (path.basename(file) === 'index.html') return 'no-cache';
+  if (HASHED_NAME.test(file)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, compressed: CompressedFiles) {
+  const extension = path.extname(file).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-  reply.header('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
-  return reply.type(type).send(fs.createReadStream(file));
+  reply.header('Cache-Control', cacheControl(file));
+  reply.type(type);
+  if (!COMPRESSIBLE.has(extension)) return reply.send(fs.createReadStream(file));
+
+  reply.header('Vary', 'Accept-Encoding');
+  const stat = await fs.promises.stat(file);
+  const encoding = stat.size >= COMPRESS_FROM_BYTES ? acceptedEncoding(req.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(fs.createReadStream(file));
+  const body = await compressed.get(file, stat, encoding);
+  return reply.header('Content-Encoding', encoding).send(body);
 }
 
 /**
@@ -111,6 +199,7 @@ function sendFile(reply: FastifyReply, file: string) {
  */
 export function appPagesHandler(settings: AppPagesSettings) {
   const root = settings.webDir ? path.resolve(settings.webDir) : null;
+  const compressed = new CompressedFiles();
   return (req: FastifyRequest, reply: FastifyReply) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || RESERVED.test(req.url)) return notFound(reply);
     const pathname = pathnameOf(req.url);
@@ -122,11 +211,11 @@ export function appPagesHandler(settings: AppPagesSettings) {
       return reply.redirect(settings.devServerUrl + req.url, 302);
     }
     const file = root ? buildFile(root, pathname) : null;
-    if (file) return sendFile(reply, file);
+    if (file) return sendFile(req, reply, file, compressed);
     if (!isAppRoute(pathname)) return notFound(reply);
     // Looked for on every request, so a build made while the service runs is served at once.
     const index = root ? buildFile(root, '/index.html') : null;
-    if (index) return sendFile(reply, index);
+    if (index) return sendFile(req, reply, index, compressed);
     return reply
       .code(503)
       .type('text/html; charset=utf-8')

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
 import { readConfig } from '../src/config.ts';
 import { call, startTestService, type TestService } from './helpers.ts';
@@ -134,5 +136,91 @@ describe('the web application serves the app at its routes', () => {
     for (const bad of ['localhost:8081', 'ftp://localhost:8081', 'http://localhost:8081/app', 'http://localhost:8081/?x=1']) {
       assert.throws(() => readConfig({ webDevServerUrl: bad }), /CORVANTA_WEB_DEV_URL/, bad);
     }
+  });
+});
+
+/** A request as a browser sends it, read as it came over the wire (fetch would undo the compression). */
+function rawGet(base: string, urlPath: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    http
+      .get(base + urlPath, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decoded(res: { headers: http.IncomingHttpHeaders; body: Buffer }): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(res.body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(res.body).toString();
+  return res.body.toString();
+}
+
+describe('the web build goes out compressed, with caching that fits each file', () => {
+  const SCRIPT = `/_expo/static/js/web/entry-${'0123456789abcdef'.repeat(2)}.js`;
+  const script = `var app = ${JSON.stringify(Array.from({ length: 2000 }, (_, i) => `module ${i}`))};`;
+  const page = `<!doctype html><title>Corvanta</title>${'<!-- filler -->'.repeat(100)}`;
+  const font = Buffer.alloc(4096, 7);
+  let dir: string;
+  let svc: TestService;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+    fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'fonts'));
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    fs.writeFileSync(path.join(dir, SCRIPT), script);
+    fs.writeFileSync(path.join(dir, 'fonts', 'Figtree_400Regular.woff2'), font);
+    fs.writeFileSync(path.join(dir, 'metadata.json'), '{"version":0}');
+    svc = await startTestService({ webDir: dir });
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('brotli, else gzip, to a browser that takes it; as it is to one that does not', async () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip;q=0.8', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, expected] of cases) {
+      for (const [urlPath, text] of [
+        [SCRIPT, script],
+        ['/room/ABCD2345', page],
+      ]) {
+        const res = await rawGet(svc.appUrl, urlPath!, accept);
+        assert.equal(res.status, 200, `${urlPath} ${accept}`);
+        assert.equal(res.headers['content-encoding'], expected, `${urlPath} ${accept}`);
+        assert.equal(res.headers.vary, 'Accept-Encoding', `${urlPath} ${accept}`);
+        assert.equal(decoded(res), text, `${urlPath} ${accept}`);
+        if (expected) assert.ok(res.body.length < text!.length / 3, `${urlPath} ${accept}: ${res.body.length} bytes`);
+      }
+    }
+    // Fonts in WOFF2 are compressed already, and a tiny file is not worth it.
+    const woff = await rawGet(svc.appUrl, '/fonts/Figtree_400Regular.woff2', 'br, gzip');
+    assert.equal(woff.headers['content-encoding'], undefined);
+    assert.deepEqual(woff.body, font);
+    assert.equal((await rawGet(svc.appUrl, '/metadata.json', 'br, gzip')).headers['content-encoding'], undefined);
+  });
+
+  test('files named by their content are kept for good; the page and the rest are checked again', async () => {
+    assert.equal((await rawGet(svc.appUrl, SCRIPT, 'br')).headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal((await rawGet(svc.appUrl, '/login', 'br')).headers['cache-control'], 'no-cache');
+    assert.equal((await rawGet(svc.appUrl, '/index.html', 'br')).headers['cache-control'], 'no-cache');
+    assert.equal((await rawGet(svc.appUrl, '/fonts/Figtree_400Regular.woff2')).headers['cache-control'], 'public, max-age=3600');
+  });
+
+  test('a page rebuilt while the service runs goes out as it is now, not as it was compressed before', async () => {
+    assert.equal(decoded(await rawGet(svc.appUrl, '/', 'br')), page);
+    const rebuilt = page.replace('Corvanta', 'Corvanta, rebuilt');
+    fs.writeFileSync(path.join(dir, 'index.html'), rebuilt);
+    for (const accept of ['br', 'gzip']) assert.equal(decoded(await rawGet(svc.appUrl, '/', accept)), rebuilt, accept);
   });
 });
