@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { openApp, pathOf, signIn } from '../support/app';
 import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+
+const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
 let browser: Browser;
 before(async () => {
@@ -121,6 +125,35 @@ describe('start-up', () => {
         ),
       );
       assert.deepEqual(backgrounds, ['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
+    });
+    await context.close();
+  });
+
+  test('the login screen loads without the signed-in area; when that cannot load, signing in offers to try again', async (t) => {
+    const { context, page } = await newPhone(browser);
+    await withScreenshots(t, [page], async () => {
+      // The app's entry script comes through; every other script is refused while the link is "down".
+      let down = true;
+      const refused: string[] = [];
+      await page.route('**/_expo/static/js/**/*.js', (route) => {
+        const name = new URL(route.request().url()).pathname.split('/').pop()!;
+        if (!down || name.startsWith('entry-')) return route.continue();
+        refused.push(name);
+        return route.abort();
+      });
+      await openApp(page, '/login');
+      await page.getByRole('button', { name: 'Log in' }).waitFor();
+      await signIn(page, 'cleo@demo.corvanta.local');
+      await page.getByText('This page could not load').waitFor();
+      assert.ok(refused.length > 0, 'the signed-in area was asked for after the login screen');
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'signed-in-area-failed.png') });
+
+      down = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Start a room' }).waitFor();
+      assert.equal(pathOf(page), '/');
+      await page.getByText('This page could not load').waitFor({ state: 'detached' });
     });
     await context.close();
   });
