@@ -1,8 +1,8 @@
-import Mail from 'lucide-react-native/icons/mail';
 import { useState } from 'react';
 
 import { resendConfirmation } from '@/api/register';
 import { Button } from '@/ui/Button';
+import { Mail } from '@/ui/firstScreenIcons';
 import { Notice } from '@/ui/Notice';
 import { Text } from '@/ui/Text';
 

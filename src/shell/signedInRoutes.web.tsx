@@ -1,9 +1,9 @@
-import CircleAlert from 'lucide-react-native/icons/circle-alert';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
 import { EmptyState } from '@/ui/EmptyState';
+import { CircleAlert } from '@/ui/firstScreenIcons';
 import { color } from '@/ui/theme';
 
 // In the browser the signed-in area comes in a chunk of its own, so that the sign-in screens, which

@@ -1,8 +1,7 @@
-import CircleAlert from 'lucide-react-native/icons/circle-alert';
-import Check from 'lucide-react-native/icons/check';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Check, CircleAlert } from './firstScreenIcons';
 import { Text } from './Text';
 import { color, radius } from './theme';
 
