@@ -26,7 +26,11 @@ const TABLES = [
   'rooms',
   'chat_messages',
   'meta',
-  'schema_version',
+  'schema_step',
+  'room_processes',
+  'room_links',
+  'room_members',
+  'rate_windows',
 ];
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -469,7 +473,7 @@ async function main() {
   const urls = { api: service.apiUrl, web: service.appUrl };
   try {
     const echo = await echoRoundTrip(plain.url, 100);
-    const users = await addUsers(service.dataDir, 13, 'hostile');
+    const users = await addUsers(service, 13, 'hostile');
     const [ua, ub, ...crowdUsers] = users;
     const a = { ...ua, ...(await login(urls.web, ua.email)) };
     const b = { ...ub, ...(await login(urls.web, ub.email)) };

@@ -202,7 +202,7 @@ async function main() {
     const echo = await echoRoundTrip(plain.url);
 
     const largest = Math.max(...SIZES);
-    const users = await addUsers(service.dataDir, largest * MEMBERS, 'load');
+    const users = await addUsers(service, largest * MEMBERS, 'load');
     const sessions = await loginAll(service.appUrl, users, 32);
     const rooms = [];
     for (let r = 0; r < largest; r += 1) rooms.push(await createRoom(service.apiUrl, sessions[r * MEMBERS].accessToken));

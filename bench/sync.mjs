@@ -252,7 +252,7 @@ async function main() {
     const song = { videoId: longest.video_id, title: longest.title, channelName: longest.channel };
 
     const scenarios = Object.keys(LINKS);
-    const users = await addUsers(service.dataDir, SKEWS_MS.length * scenarios.length, 'sync');
+    const users = await addUsers(service, SKEWS_MS.length * scenarios.length, 'sync');
     const sessions = await loginAll(service.appUrl, users);
     const results = {};
     for (const [index, name] of scenarios.entries()) {

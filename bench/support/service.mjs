@@ -84,30 +84,48 @@ export async function startServiceInProcess(name, clock) {
 
 export const BENCH_PASSWORD = 'bench-password-1';
 
+/** The service's own database, opened through its data layer: its PostgreSQL database, or the SQLite file in its data folder. */
+export async function openServiceDatabase(service) {
+  const { openDatabase } = await serverModule('db.ts');
+  return openDatabase(service.databaseUrl ? { url: service.databaseUrl } : { file: dbFile(service.dataDir) });
+}
+
 /** Confirmed users written into the service's database; returns their e-mail addresses. */
-export async function addUsers(dataDir, count, prefix) {
+export async function addUsers(service, count, prefix) {
   const { hashPassword } = await serverModule('secrets.ts');
   const { newId } = await serverModule('ids.ts');
   const { createFavourites } = await serverModule('seed.ts');
   const hash = await hashPassword(BENCH_PASSWORD);
-  const db = openDatabase(dbFile(dataDir));
-  db.pragma('busy_timeout = 5000');
+  const store = await openServiceDatabase(service);
   const now = Date.now();
   const users = [];
-  const insert = db.prepare(
-    `INSERT INTO users (id, name, email, password_hash, email_verified, has_avatar, created_at) VALUES (?, ?, ?, ?, 1, 0, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const id = newId();
-      const email = `${prefix}-${i}@bench.corvanta.local`;
-      insert.run(id, `${prefix} ${i}`, email, hash, now);
-      createFavourites(db, id, now);
-      users.push({ id, email });
-    }
-  })();
-  db.close();
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < count; i += 1) {
+        const id = newId();
+        const email = `${prefix}-${i}@bench.corvanta.local`;
+        await trx
+          .insertInto('users')
+          .values({ id, name: `${prefix} ${i}`, email, password_hash: hash, email_verified: 1, has_avatar: 0, created_at: now })
+          .execute();
+        await createFavourites(trx, id, now);
+        users.push({ id, email });
+      }
+    });
+  } finally {
+    await store.close();
+  }
   return users;
+}
+
+/** Songs of the catalogue, the longest first. */
+export async function catalogueSongs(service) {
+  const store = await openServiceDatabase(service);
+  try {
+    return await store.db.selectFrom('songs').select(['video_id', 'title', 'channel', 'duration_seconds']).orderBy('duration_seconds', 'desc').orderBy('video_id').execute();
+  } finally {
+    await store.close();
+  }
 }
 
 export async function login(appUrl, email, password = BENCH_PASSWORD) {

@@ -2,12 +2,12 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from './context.ts';
-import { userRecord, type UserRow } from './domain.ts';
+import { findUser, userRecord, type UserRow } from './domain.ts';
+import { isUniqueViolation } from './db.ts';
 import { GoogleKeysUnavailable, type GoogleIdentity } from './google.ts';
 import { clientIp, type App } from './http.ts';
 import { newId } from './ids.ts';
 import { cleanName } from './names.ts';
-import { RateLimiter } from './ratelimit.ts';
 import { fail } from './refusals.ts';
 import { Body, Nullable } from './schemas.ts';
 import { createFavourites } from './seed.ts';
@@ -45,18 +45,27 @@ export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
   const { db, clock } = ctx;
   // Failed logins count per client, and per address from that client: a stranger's guesses lock
   // only the stranger out, and the owner's right password from another client still gets in.
-  const loginByClient = new RateLimiter(30, LOGIN_WINDOW_MS, clock, LOGIN_KEYS);
-  const loginByPair = new RateLimiter(5, LOGIN_WINDOW_MS, clock, LOGIN_KEYS);
+  const loginByClient = ctx.limiter('login-client', 30, LOGIN_WINDOW_MS, LOGIN_KEYS);
+  const loginByPair = ctx.limiter('login-pair', 5, LOGIN_WINDOW_MS, LOGIN_KEYS);
   const signUps = signUpData(db);
 
-  function startSession(user: UserRow, device: string | null) {
+  async function startSession(user: UserRow, device: string | null) {
     const now = clock.now();
     const refreshToken = newSecret();
     const sessionId = newId();
-    db.prepare(
-      `INSERT INTO sessions (id, user_id, refresh_hash, device_name, created_at, last_used_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(sessionId, user.id, sha256(refreshToken), device, now, now, now + SESSION_MS);
+    await db
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        user_id: user.id,
+        refresh_hash: sha256(refreshToken),
+        device_name: device,
+        created_at: now,
+        last_used_at: now,
+        expires_at: now + SESSION_MS,
+        revoked_at: null,
+      })
+      .execute();
     return { ...accessFor(user, sessionId), refreshToken, user: userRecord(user, true) };
   }
 
@@ -66,11 +75,11 @@ export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
     return { accessToken, expiresIn: ACCESS_TOKEN_SECONDS };
   }
 
-  const userByEmail = (email: string) => db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  const userByEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 
   // A blocked client is refused before its body is read, and costs no password check.
   const loginOpen = async (req: FastifyRequest) => {
-    if (!loginByClient.allowed(clientIp(req))) fail(429, 'too_many_attempts');
+    if (!(await loginByClient.allowed(clientIp(req)))) fail(429, 'too_many_attempts');
   };
 
   app.post(`${MOBILE_AUTH_PREFIX}login`, { schema: { body: LoginBody }, onRequest: loginOpen }, async (req) => {
@@ -79,17 +88,16 @@ export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
     const device = deviceName(req.body.deviceName);
     const client = clientIp(req);
     const pair = `${client} ${email}`;
-    if (!loginByPair.allowed(pair)) fail(429, 'too_many_attempts');
-    const user = userByEmail(email);
+    if (!(await loginByPair.allowed(pair))) fail(429, 'too_many_attempts');
+    const user = await userByEmail(email);
     // No account yet: the address may still have sign-ups waiting for their link.
     if (!user && (await isWaitingPassword(signUps, email, password, clock.now()))) fail(403, 'email_not_verified');
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !ok) {
-      loginByClient.hit(client);
-      loginByPair.hit(pair);
+      await Promise.all([loginByClient.hit(client), loginByPair.hit(pair)]);
       fail(401, 'invalid_credentials');
     }
-    loginByPair.reset(pair);
+    await loginByPair.reset(pair);
     return startSession(user, device);
   });
 
@@ -110,53 +118,69 @@ export function registerAuthRoutes(app: App, ctx: ServiceContext): void {
     if (!identity) fail(401, 'invalid_google_token');
     if (!identity.emailVerified) fail(403, 'google_email_unverified');
     const email = identity.email.trim().toLowerCase();
-    let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined;
-    if (!user) {
-      const byEmail = userByEmail(email);
-      const now = clock.now();
-      if (byEmail) {
-        // Google has vouched for the address: the account of that address is this person's.
-        db.prepare('UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?').run(identity.sub, byEmail.id);
-        user = { ...byEmail, google_sub: identity.sub, email_verified: 1 };
-      } else {
-        const id = newId();
-        db.transaction(() => {
-          db.prepare(
-            `INSERT INTO users (id, name, email, google_sub, email_verified, has_avatar, created_at) VALUES (?, ?, ?, ?, 1, 1, ?)`,
-          ).run(id, cleanName(identity.name, 80), email, identity.sub, now);
-          createFavourites(db, id, now);
-          // Sign-ups typed for the address by anyone are void now: the account is Google's.
-          signUps.forget(email);
-        })();
-        user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-      }
-    }
+    const user = (await db.selectFrom('users').selectAll().where('google_sub', '=', identity.sub).executeTakeFirst()) ?? (await googleAccount(identity, email));
     return startSession(user, device);
   });
 
   app.post(`${MOBILE_AUTH_PREFIX}refresh`, { schema: { body: RefreshBody } }, async (req) => {
     const { refreshToken } = req.body;
     const now = clock.now();
-    const session = db
-      .prepare('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
-      .get(sha256(refreshToken)) as { id: string; user_id: string; expires_at: number; revoked_at: number | null } | undefined;
+    const session = await db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'expires_at', 'revoked_at'])
+      .where('refresh_hash', '=', sha256(refreshToken))
+      .executeTakeFirst();
     if (!session || session.revoked_at !== null || session.expires_at <= now) fail(401, 'session_expired');
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
+    const user = await findUser(db, session.user_id);
     if (!user) fail(401, 'session_expired');
     // The phone keeps this refresh token for the whole session, so it is never rotated; use keeps it alive.
-    db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(now, now + SESSION_MS, session.id);
+    await db.updateTable('sessions').set({ last_used_at: now, expires_at: now + SESSION_MS }).where('id', '=', session.id).execute();
     return { ...accessFor(user, session.id), user: userRecord(user, true) };
   });
 
   app.post(`${MOBILE_AUTH_PREFIX}logout`, { schema: { body: RefreshBody } }, async (req, reply) => {
     const { refreshToken } = req.body;
-    const ended = db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL RETURNING id')
-      .get(clock.now(), sha256(refreshToken)) as { id: string } | undefined;
+    const ended = await db
+      .updateTable('sessions')
+      .set({ revoked_at: clock.now() })
+      .where('refresh_hash', '=', sha256(refreshToken))
+      .where('revoked_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
     // The session's room links close too, not only its next REST call.
     if (ended) ctx.sessionEnded(ended.id);
     return reply.code(204).send();
   });
+
+  /** The account a Google identity signs in to when none carries its id yet. */
+  async function googleAccount(identity: GoogleIdentity, email: string): Promise<UserRow> {
+    const byEmail = await userByEmail(email);
+    const now = clock.now();
+    if (byEmail) {
+      // Google has vouched for the address: the account of that address is this person's.
+      await db.updateTable('users').set({ google_sub: identity.sub, email_verified: 1 }).where('id', '=', byEmail.id).execute();
+      return { ...byEmail, google_sub: identity.sub, email_verified: 1 };
+    }
+    const id = newId();
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({ id, name: cleanName(identity.name, 80), email, google_sub: identity.sub, email_verified: 1, has_avatar: 1, created_at: now })
+          .execute();
+        await createFavourites(trx, id, now);
+        // Sign-ups typed for the address by anyone are void now: the account is Google's.
+        await signUps.forget(email, trx);
+      });
+    } catch (err) {
+      // The same person signing in twice at once: the other request made the account.
+      if (!isUniqueViolation(err)) throw err;
+      const made = await db.selectFrom('users').selectAll().where('google_sub', '=', identity.sub).executeTakeFirst();
+      if (!made) throw err;
+      return made;
+    }
+    return (await findUser(db, id))!;
+  }
 
   registerSignUpRoutes(app, ctx, signUps);
 }

@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+import { sql } from 'kysely';
+
 import type { Db } from './db.ts';
 
 const CHECKPOINT_EVERY_MS = 1000;
@@ -33,22 +35,25 @@ export interface Checkpoints {
 }
 
 /** Turns off the writing connection's own checkpoints and runs them in a worker thread. */
-export function startCheckpoints(db: Db, file: string, log: (line: string) => void): Checkpoints {
+export async function startCheckpoints(db: Db, file: string, log: (line: string) => void): Promise<Checkpoints> {
+  let stopped = false;
+  const selfCheckpointing = (pages: number) => sql.raw(`PRAGMA wal_autocheckpoint = ${pages}`).execute(db);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS } });
   worker.on('message', (message: string) => log(`[db] checkpoint failed: ${message}`));
   worker.on('error', (err) => {
     log(`[db] checkpoint worker stopped, the connection checkpoints by itself again: ${err.message}`);
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    if (!stopped) void selfCheckpointing(1000).catch(() => {});
   });
-  db.pragma('wal_autocheckpoint = 0');
+  await selfCheckpointing(0);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      stopped = true;
       worker.postMessage('stop');
       await exited;
       // Without the worker, the connection checkpoints by itself again.
-      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+      await selfCheckpointing(1000);
     },
   };
 }

@@ -31,6 +31,8 @@ export interface ServiceOptions {
   appLinks?: AppLinkOptions;
   limits?: Partial<ServiceLimits>;
   trustProxy?: string;
+  /** A PostgreSQL address (postgres://…); without one, the embedded SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 /** What one client may hold of the service; the values are in the README's Security section. */
@@ -95,6 +97,8 @@ export interface ServiceConfig {
   limits: ServiceLimits;
   /** Which proxies' X-Forwarded-For is believed: addresses or ranges, or null for none. */
   trustProxy: string | null;
+  /** PostgreSQL, shared with any other process given the same address; null: SQLite in the data folder. */
+  databaseUrl: string | null;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -170,6 +174,16 @@ function readAppLinks(options: AppLinkOptions = {}): AppLinkSettings {
   };
 }
 
+/** A PostgreSQL address; it holds a password, so no message repeats it. */
+function postgresUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('CORVANTA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/corvanta');
+  }
+  return raw;
+}
+
 /** An origin the browser is sent on to: http or https, nothing after the host and port. */
 function devServerOrigin(raw: string | null): string | null {
   if (raw === null) return null;
@@ -213,6 +227,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       ...options.limits,
     },
     trustProxy: options.trustProxy ?? envText('CORVANTA_TRUST_PROXY'),
+    databaseUrl: postgresUrl(options.databaseUrl ?? envText('CORVANTA_DATABASE_URL')),
   };
 }
 

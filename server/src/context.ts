@@ -1,11 +1,16 @@
 import type { Clock } from './clock.ts';
 import type { ProxyTrust } from './clientAddress.ts';
 import type { AppLinkSettings, ServiceLimits } from './config.ts';
-import type { Db } from './db.ts';
+import type { Db, Engine } from './db.ts';
 import type { GoogleVerifier } from './google.ts';
+import type { LimiterFactory } from './ratelimit.ts';
 
 export interface ServiceContext {
   db: Db;
+  /** PostgreSQL means other processes may share the data: rooms and limits are agreed through it. */
+  engine: Engine;
+  /** Makes the limits that must hold wherever the caller's next request lands. */
+  limiter: LimiterFactory;
   clock: Clock;
   signingKey: Buffer;
   dataDir: string;

@@ -1,189 +1,224 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+import { adoptLegacySqlite } from './legacySqlite.ts';
+import { MIGRATIONS } from './migrations.ts';
 
-// Each entry moves the schema one version up; never edit an entry that has shipped, add a new one.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+/** Which engine holds the data: the embedded file, or a PostgreSQL server shared by several processes. */
+export type Engine = 'sqlite' | 'postgres';
 
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    username TEXT COLLATE NOCASE UNIQUE,
-    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
-    password_hash TEXT,
-    google_sub TEXT UNIQUE,
-    email_verified INTEGER NOT NULL DEFAULT 0,
-    has_avatar INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE email_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
-  );
-
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    refresh_hash TEXT NOT NULL UNIQUE,
-    device_name TEXT,
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-
-  CREATE TABLE songs (
-    video_id TEXT PRIMARY KEY,
-    title TEXT NOT NULL,
-    channel TEXT NOT NULL,
-    duration_seconds INTEGER NOT NULL
-  );
-
-  CREATE TABLE playlists (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    visibility TEXT NOT NULL CHECK (visibility IN ('public', 'private')),
-    is_favourites INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX playlists_owner_name ON playlists(owner_id, name COLLATE NOCASE);
-  CREATE UNIQUE INDEX playlists_one_favourites ON playlists(owner_id) WHERE is_favourites = 1;
-
-  CREATE TABLE playlist_tracks (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
-    source TEXT NOT NULL,
-    source_id TEXT NOT NULL,
-    title TEXT NOT NULL,
-    artist TEXT NOT NULL,
-    duration_seconds INTEGER,
-    added_at INTEGER NOT NULL,
-    UNIQUE (playlist_id, source, source_id)
-  );
-
-  CREATE TABLE plays (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    video_id TEXT NOT NULL,
-    title TEXT NOT NULL,
-    channel_name TEXT NOT NULL,
-    room_id TEXT,
-    played_at INTEGER NOT NULL
-  );
-  CREATE INDEX plays_user ON plays(user_id, played_at);
-
-  CREATE TABLE friend_requests (
-    from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (from_id, to_id)
-  );
-
-  -- one row per pair, smaller id first
-  CREATE TABLE friendships (
-    user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    since INTEGER NOT NULL,
-    PRIMARY KEY (user_a, user_b),
-    CHECK (user_a < user_b)
-  );
-
-  CREATE TABLE rooms (
-    code TEXT PRIMARY KEY,
-    creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    music_json TEXT,
-    version INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE chat_messages (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    room_code TEXT NOT NULL REFERENCES rooms(code) ON DELETE CASCADE,
-    user_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    image TEXT,
-    message TEXT NOT NULL,
-    timestamp INTEGER NOT NULL
-  );
-  CREATE INDEX chat_room ON chat_messages(room_code, seq);
-  `,
-  // The highest version a room may have sent; its changes are written a moment after they go out.
-  `
-  ALTER TABLE rooms ADD COLUMN version_ceiling INTEGER NOT NULL DEFAULT 0;
-  `,
-  // Sign-ups wait here, each with its own password and link, until one of them is confirmed;
-  // only then is there an account. Accounts that were waiting for confirmation become such
-  // sign-ups, one for each of their links still open.
-  `
-  CREATE TABLE signups (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL COLLATE NOCASE,
-    name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX signups_email ON signups(email, created_at);
-  INSERT INTO signups (id, email, name, password_hash, token_hash, created_at, expires_at)
-    SELECT lower(hex(randomblob(6))), u.email, u.name, u.password_hash, t.token_hash, t.created_at, t.expires_at
-    FROM users u JOIN email_tokens t ON t.user_id = u.id
-    WHERE u.email_verified = 0 AND u.password_hash IS NOT NULL AND t.used_at IS NULL;
-  DELETE FROM users WHERE email_verified = 0;
-  DROP TABLE email_tokens;
-  `,
-  // A user's history keeps only their newest plays, so how many they played is counted apart.
-  `
-  CREATE TABLE play_counts (
-    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    played INTEGER NOT NULL
-  );
-  INSERT INTO play_counts (user_id, played) SELECT user_id, COUNT(*) FROM plays GROUP BY user_id;
-  CREATE TRIGGER plays_counted AFTER INSERT ON plays BEGIN
-    INSERT INTO play_counts (user_id, played) VALUES (NEW.user_id, 1)
-      ON CONFLICT (user_id) DO UPDATE SET played = played + 1;
-  END;
-  `,
-];
-
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+// Timestamps are milliseconds since the epoch; flags are 0 or 1, as integers on both engines.
+export interface Tables {
+  meta: { key: string; value: string };
+  users: {
+    id: string;
+    name: string;
+    username: string | null;
+    email: string;
+    password_hash: string | null;
+    google_sub: string | null;
+    email_verified: Generated<number>;
+    has_avatar: Generated<number>;
+    created_at: number;
+  };
+  sessions: {
+    id: string;
+    user_id: string;
+    refresh_hash: string;
+    device_name: string | null;
+    created_at: number;
+    last_used_at: number;
+    expires_at: number;
+    revoked_at: number | null;
+  };
+  songs: { video_id: string; title: string; channel: string; duration_seconds: number };
+  playlists: {
+    seq: Generated<number>;
+    id: string;
+    owner_id: string;
+    name: string;
+    visibility: 'public' | 'private';
+    is_favourites: Generated<number>;
+    created_at: number;
+  };
+  playlist_tracks: {
+    seq: Generated<number>;
+    playlist_id: string;
+    source: string;
+    source_id: string;
+    title: string;
+    artist: string;
+    duration_seconds: number | null;
+    added_at: number;
+  };
+  plays: {
+    seq: Generated<number>;
+    id: string;
+    user_id: string;
+    video_id: string;
+    title: string;
+    channel_name: string;
+    room_id: string | null;
+    played_at: number;
+  };
+  play_counts: { user_id: string; played: number };
+  friend_requests: { from_id: string; to_id: string; created_at: number };
+  friendships: { user_a: string; user_b: string; since: number };
+  rooms: {
+    code: string;
+    creator_id: string;
+    created_at: number;
+    music_json: string | null;
+    version: Generated<number>;
+    version_ceiling: Generated<number>;
+    /** The process that orders the room's events while rooms are shared; null when none does. */
+    home_process: string | null;
+  };
+  chat_messages: {
+    seq: Generated<number>;
+    id: string;
+    room_code: string;
+    user_id: string;
+    name: string;
+    image: string | null;
+    message: string;
+    timestamp: number;
+  };
+  signups: {
+    id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
+  /** Room-server processes sharing the rooms, and when each last said it is alive (the database's clock). */
+  room_processes: { id: string; heartbeat_at: number };
+  /** Live room links of every process, so that caps per user and per address hold across processes. */
+  room_links: { socket_id: string; process_id: string; user_id: string; client: string; session_id: string };
+  /** Which links are in which room; a user is a member while one of their links is. */
+  room_members: { seq: Generated<number>; socket_id: string; room_code: string; user_id: string };
+  /** Fixed windows of the limits that must hold across processes. */
+  rate_windows: { key: string; window_start: number; count: number };
+  schema_step: { version: number };
 }
 
-function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  if (version > MIGRATIONS.length) {
-    throw new Error(`The database is at schema version ${version}, newer than this service knows.`);
+export type Db = Kysely<Tables>;
+/** The database or a transaction on it: what the data modules run their queries on. */
+export type Executor = Kysely<Tables> | Transaction<Tables>;
+
+export interface DataStore {
+  db: Db;
+  engine: Engine;
+  /** The SQLite file, for the checkpoint worker; null on PostgreSQL. */
+  file: string | null;
+  close(): Promise<void>;
+}
+
+/**
+ * better-sqlite3 with each statement prepared once: Kysely asks for a statement on every query,
+ * and compiling the same SQL again each time costs more than running it.
+ */
+function cachingSqlite(raw: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Queries are written in the code, so the set is small; a bound keeps a mistake from growing it.
+        if (statements.size >= 2000) statements.clear();
+        statement = raw.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      raw.close();
+    },
+  };
+}
+
+// PostgreSQL sends 64-bit integers (ids from sequences, counts, millisecond times) as text; they fit a number.
+const INT8 = 20;
+const numericTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A pool of connections to PostgreSQL that reads 64-bit integers as numbers. */
+export function postgresPool(url: string, max: number): pg.Pool {
+  return new pg.Pool({ connectionString: url, max, types: numericTypes });
+}
+
+export function openSqlite(file: string): DataStore {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  adoptLegacySqlite(raw);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
+  return { db, engine: 'sqlite', file, close: () => db.destroy() };
+}
+
+export function openPostgres(url: string): DataStore {
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, 10) }) });
+  return { db, engine: 'postgres', file: null, close: () => db.destroy() };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(where: { url: string } | { file: string }): Promise<DataStore> {
+  const store = 'url' in where ? openPostgres(where.url) : openSqlite(where.file);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
   }
-  while (version < MIGRATIONS.length) {
-    const next = version + 1;
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.prepare('UPDATE schema_version SET version = ?').run(next);
-    })();
-    version = next;
-  }
+  return store;
+}
+
+async function migrate({ db, engine }: DataStore): Promise<void> {
+  // Several processes may start together on one PostgreSQL database: one migrates, the others wait for it.
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(20260101)`.execute(trx);
+    await trx.schema.createTable('schema_step').ifNotExists().addColumn('version', 'integer', (c) => c.notNull()).execute();
+    const row = await trx.selectFrom('schema_step').select('version').executeTakeFirst();
+    let version = row?.version ?? 0;
+    if (!row) await trx.insertInto('schema_step').values({ version: 0 }).execute();
+    if (version > MIGRATIONS.length) {
+      throw new Error(`The database is at schema version ${version}, newer than this service knows.`);
+    }
+    while (version < MIGRATIONS.length) {
+      await MIGRATIONS[version]!(trx, engine);
+      version += 1;
+      await trx.updateTable('schema_step').set({ version }).execute();
+    }
+  });
 }
 
 /** The text as part of a LIKE pattern written with ESCAPE '\': its own % and _ match only themselves. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** A pattern that finds the text anywhere, without regard to case, on both engines (with `lower(column) LIKE`). */
+export function containsPattern(text: string): string {
+  return `%${escapeLike(text.toLowerCase())}%`;
+}
+
+/** True when the error is a broken UNIQUE or PRIMARY KEY rule, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True when the error is a broken FOREIGN KEY rule, on either engine. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

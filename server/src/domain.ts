@@ -1,13 +1,13 @@
 // User helpers that work on stored rows, for the room server and sign-in. The REST API's domains
 // read `Account` records from their data modules instead (see users/).
-import type { Db } from './db.ts';
+import type { Executor } from './db.ts';
 import { accountFrom, avatarOf, displayName, publicUser, type UserRow } from './users/account.ts';
 
 export type { UserRow } from './users/account.ts';
 export { displayName };
 
-export function findUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUser(db: Executor, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function avatarPath(row: UserRow): string | null {

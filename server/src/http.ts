@@ -165,23 +165,25 @@ export interface Caller {
 }
 
 /** The signed-in caller from a bearer access token whose device session is still live. */
-export function authenticate(ctx: ServiceContext, token: unknown): Caller | null {
+export async function authenticate(ctx: ServiceContext, token: unknown): Promise<Caller | null> {
   const claims = verifyAccessToken(ctx.signingKey, token, ctx.clock.now());
   if (!claims) return null;
-  const session = ctx.db
-    .prepare('SELECT user_id, expires_at, revoked_at FROM sessions WHERE id = ?')
-    .get(claims.sid) as { user_id: string; expires_at: number; revoked_at: number | null } | undefined;
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at', 'revoked_at'])
+    .where('id', '=', claims.sid)
+    .executeTakeFirst();
   if (!session || session.revoked_at !== null || session.expires_at <= ctx.clock.now() || session.user_id !== claims.sub) {
     return null;
   }
-  const user = findUser(ctx.db, claims.sub);
+  const user = await findUser(ctx.db, claims.sub);
   return user ? { user, sessionId: claims.sid, expiresAt: claims.exp * 1000 } : null;
 }
 
-export function requireCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
+export async function requireCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
   const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : null;
-  const caller = authenticate(ctx, token);
+  const caller = await authenticate(ctx, token);
   if (!caller) throw new HttpError(401, { error: 'Sign in again.' });
   return caller;
 }

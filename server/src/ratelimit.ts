@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
+
 import type { Clock } from './clock.ts';
+import type { Db } from './db.ts';
 
 interface Window {
   start: number;
@@ -59,4 +62,65 @@ export class RateLimiter {
   reset(key: string): void {
     this.windows.delete(key);
   }
+}
+
+/** A limit as the routes use it: in this process's memory, or in the database that several processes share. */
+export interface Limiter {
+  /** True when the key is still under its limit now (does not count). */
+  allowed(key: string): Promise<boolean>;
+  /** Counts one event; false when it goes over the limit. */
+  hit(key: string): Promise<boolean>;
+  reset(key: string): Promise<void>;
+}
+
+export type LimiterFactory = (name: string, limit: number, windowMs: number, maxKeys?: number) => Limiter;
+
+/** Limits held by one process: the in-memory windows above. */
+export function memoryLimiters(clock: Clock): LimiterFactory {
+  return (_name, limit, windowMs, maxKeys) => {
+    const windows = new RateLimiter(limit, windowMs, clock, maxKeys);
+    return {
+      allowed: async (key) => windows.allowed(key),
+      hit: async (key) => windows.hit(key),
+      reset: async (key) => windows.reset(key),
+    };
+  };
+}
+
+/** Windows older than this are deleted from the database now and then; no limit is longer. */
+export const SHARED_WINDOW_KEPT_MS = 24 * 3600 * 1000;
+
+/**
+ * Limits that hold across processes: the same fixed windows, one row per key in `rate_windows`,
+ * counted with one statement that starts a new window when the old one has run out.
+ */
+export function sharedLimiters(db: Db, clock: Clock): LimiterFactory {
+  return (name, limit, windowMs) => {
+    const rowKey = (key: string) => `${name}:${key}`;
+    return {
+      async allowed(key) {
+        const row = await db.selectFrom('rate_windows').select(['window_start', 'count']).where('key', '=', rowKey(key)).executeTakeFirst();
+        return !row || clock.now() - row.window_start >= windowMs || row.count < limit;
+      },
+      async hit(key) {
+        const now = clock.now();
+        const expired = sql<boolean>`rate_windows.window_start <= ${now - windowMs}`;
+        const row = await db
+          .insertInto('rate_windows')
+          .values({ key: rowKey(key), window_start: now, count: 1 })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({
+              window_start: sql<number>`CASE WHEN ${expired} THEN ${now} ELSE rate_windows.window_start END`,
+              count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_windows.count + 1 END`,
+            }),
+          )
+          .returning('count')
+          .executeTakeFirstOrThrow();
+        return row.count <= limit;
+      },
+      async reset(key) {
+        await db.deleteFrom('rate_windows').where('key', '=', rowKey(key)).execute();
+      },
+    };
+  };
 }

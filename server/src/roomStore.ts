@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Db, Executor } from './db.ts';
 
 export const CHAT_KEPT = 200;
 /** Changes are written this long after the first of them, or with the next change once they are twice as old. */
@@ -6,7 +6,7 @@ export const FLUSH_MS = 50;
 // Versions are promised to the database in blocks, so that one write covers many changes.
 const VERSION_BLOCK = 1000;
 // Chat rows past the kept number are deleted once a room has this many new ones.
-const TRIM_EVERY = 50;
+export const TRIM_EVERY = 50;
 
 /** What a member last did to the room's music. */
 export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek';
@@ -44,143 +44,183 @@ export interface StoredRoom {
   chat: ChatMessage[];
 }
 
+/** Chat rows a flush writes in one statement (each has 7 values; SQLite takes 32,766 a statement). */
+const CHAT_ROWS_A_STATEMENT = 500;
+
+interface Batch {
+  music: Map<string, RoomMusic>;
+  chat: { code: string; message: ChatMessage }[];
+  ceilingsDown: Map<string, number>;
+}
+
 /**
- * The rooms' lasting copy. Live rooms are held in memory by the room hub; their changes are
- * queued here and written behind the events, all of one moment in one transaction.
+ * The rooms' lasting copy while one process holds them. Live rooms are held in memory by the
+ * room hub; their changes are queued here and written behind the events, all of one moment in
+ * one transaction.
  *
  * A hard stop loses what is still queued: the last FLUSH_MS of chat and playback changes, and
  * never more than 2 x FLUSH_MS while changes keep coming (an event loop too busy to run the
- * timer on time writes them with the next change instead). Versions cannot go backwards for clients across such a stop: a version above the
- * room's ceiling on disk is never sent before the ceiling is raised, and a room read back
- * takes up its numbering from that ceiling.
+ * timer on time writes them with the next change instead). Versions cannot go backwards for
+ * clients across such a stop: a version above the room's ceiling on disk is never sent, the
+ * ceiling is raised well before the versions reach it, and a room read back takes up its
+ * numbering from that ceiling.
  */
 export class RoomStore {
-  private readonly read;
-  private readonly write;
-  private readonly music = new Map<string, RoomMusic>();
-  private readonly chat: { code: string; message: ChatMessage }[] = [];
-  private readonly ceilingsDown = new Map<string, number>();
+  private batch: Batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
   private readonly sinceTrim = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private queuedSince = 0;
+  private writing: Promise<boolean> | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
-  ) {
-    this.read = {
-      room: db.prepare('SELECT creator_id, music_json, version, version_ceiling FROM rooms WHERE code = ?'),
-      chat: db.prepare(
-        `SELECT id, user_id AS userId, name, image, message, timestamp FROM (
-           SELECT * FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
-      ),
-    };
-    this.write = {
-      music: db.prepare('UPDATE rooms SET music_json = ?, version = ? WHERE code = ?'),
-      ceiling: db.prepare('UPDATE rooms SET version_ceiling = ? WHERE code = ?'),
-      message: db.prepare(
-        'INSERT INTO chat_messages (id, room_code, user_id, name, image, message, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      trim: db.prepare(
-        `DELETE FROM chat_messages WHERE room_code = @room AND seq <= (
-           SELECT seq FROM chat_messages WHERE room_code = @room ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
-      ),
-    };
-  }
+  ) {}
 
   /** A room as it stands on disk, once everything queued is written; undefined when there is none. */
-  load(code: string): StoredRoom | undefined {
+  async load(code: string): Promise<StoredRoom | undefined> {
     // A room read back without its queued changes would take up an older state as its own.
-    if (!this.flush()) throw new Error('the room changes waiting to be saved could not be written');
-    const row = this.read.room.get(code) as
-      | { creator_id: string; music_json: string | null; version: number; version_ceiling: number }
-      | undefined;
+    if (!(await this.flush())) throw new Error('the room changes waiting to be saved could not be written');
+    const row = await this.db
+      .selectFrom('rooms')
+      .select(['creator_id', 'music_json', 'version', 'version_ceiling'])
+      .where('code', '=', code)
+      .executeTakeFirst();
     if (!row) return undefined;
     let music = row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null;
     // A ceiling above the version means the service stopped hard after sending versions it had
     // not written: the music read back is announced as the newest, above all of those.
     const version = Math.max(row.version, row.version_ceiling);
     if (music && music.version < version) music = { ...music, version };
-    return {
-      creatorId: row.creator_id,
-      music,
-      version,
-      ceiling: version,
-      chat: this.read.chat.all(code, CHAT_KEPT) as ChatMessage[],
-    };
+    const ceiling = await this.raiseCeiling(code, version);
+    return { creatorId: row.creator_id, music, version, ceiling, chat: await readChat(this.db, code) };
   }
 
-  /**
-   * Makes sure `version` may be sent: raises the room's ceiling on disk first when it is above.
-   * Returns the ceiling now in force.
-   */
-  allowVersion(code: string, version: number, ceiling: number): number {
-    if (version <= ceiling) return ceiling;
+  /** Writes a new ceiling a block above the version, and returns it once it is on disk. */
+  async raiseCeiling(code: string, version: number): Promise<number> {
     const raised = version + VERSION_BLOCK;
-    this.write.ceiling.run(raised, code);
-    this.ceilingsDown.delete(code);
+    await this.db.updateTable('rooms').set({ version_ceiling: raised }).where('code', '=', code).execute();
+    this.batch.ceilingsDown.delete(code);
     return raised;
   }
 
+  /** True when the ceiling should be raised now: the versions have used up half of the block below it. */
+  static nearCeiling(version: number, ceiling: number): boolean {
+    return ceiling - version < VERSION_BLOCK / 2;
+  }
+
   saveMusic(code: string, music: RoomMusic): void {
-    this.music.set(code, music);
+    this.batch.music.set(code, music);
     this.soon();
   }
 
   addMessage(code: string, message: ChatMessage): void {
-    this.chat.push({ code, message });
+    this.batch.chat.push({ code, message });
     this.soon();
   }
 
   /** The room leaves memory: with its last changes written, its ceiling can come down to its version. */
   release(code: string, version: number): void {
-    this.ceilingsDown.set(code, version);
+    this.batch.ceilingsDown.set(code, version);
     this.soon();
   }
 
   private soon() {
     if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.timer = setTimeout(() => void this.flush(), FLUSH_MS);
       this.queuedSince = performance.now();
     } else if (performance.now() - this.queuedSince >= 2 * FLUSH_MS) {
-      this.flush();
+      void this.flush();
     }
   }
 
-  /** Writes everything queued in one transaction; on failure it stays queued for the next try. False then. */
-  flush(): boolean {
+  private isEmpty(batch: Batch) {
+    return batch.music.size === 0 && batch.chat.length === 0 && batch.ceilingsDown.size === 0;
+  }
+
+  /**
+   * Writes everything queued in one transaction, after any write still under way; on failure it
+   * stays queued for the next try. False then.
+   */
+  async flush(): Promise<boolean> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.music.size === 0 && this.chat.length === 0 && this.ceilingsDown.size === 0) return true;
+    while (this.writing) await this.writing;
+    if (this.isEmpty(this.batch)) return true;
+    const batch = this.batch;
+    this.batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
+    this.writing = this.write(batch).finally(() => (this.writing = null));
+    return this.writing;
+  }
+
+  private async write(batch: Batch): Promise<boolean> {
+    const trims = new Map(this.sinceTrim);
+    for (const { code } of batch.chat) trims.set(code, (trims.get(code) ?? 0) + 1);
+    const due = [...trims].filter(([, n]) => n >= TRIM_EVERY).map(([code]) => code);
     try {
-      this.db.transaction(() => {
-        for (const [code, music] of this.music) this.write.music.run(JSON.stringify(music), music.version, code);
-        for (const { code, message: m } of this.chat) {
-          this.write.message.run(m.id, code, m.userId, m.name, m.image, m.message, m.timestamp);
-          this.sinceTrim.set(code, (this.sinceTrim.get(code) ?? 0) + 1);
+      await this.db.transaction().execute(async (trx) => {
+        for (const [code, music] of batch.music) {
+          await trx.updateTable('rooms').set({ music_json: JSON.stringify(music), version: music.version }).where('code', '=', code).execute();
         }
-        for (const [code, n] of this.sinceTrim) {
-          if (n < TRIM_EVERY) continue;
-          this.write.trim.run({ room: code, kept: CHAT_KEPT });
-          this.sinceTrim.delete(code);
+        for (let i = 0; i < batch.chat.length; i += CHAT_ROWS_A_STATEMENT) {
+          const rows = batch.chat.slice(i, i + CHAT_ROWS_A_STATEMENT).map(({ code, message: m }) => ({
+            id: m.id,
+            room_code: code,
+            user_id: m.userId,
+            name: m.name,
+            image: m.image,
+            message: m.message,
+            timestamp: m.timestamp,
+          }));
+          await trx.insertInto('chat_messages').values(rows).execute();
         }
-        for (const [code, version] of this.ceilingsDown) this.write.ceiling.run(version, code);
-      })();
+        for (const code of due) await trimChat(trx, code);
+        for (const [code, version] of batch.ceilingsDown) {
+          await trx.updateTable('rooms').set({ version_ceiling: version }).where('code', '=', code).execute();
+        }
+      });
     } catch (err) {
       this.log(`[rooms] could not save room changes, trying again: ${(err as Error).message}`);
+      this.requeue(batch);
       this.soon();
       return false;
     }
-    this.music.clear();
-    this.chat.length = 0;
-    this.ceilingsDown.clear();
+    for (const [code, n] of trims) {
+      if (due.includes(code)) this.sinceTrim.delete(code);
+      else this.sinceTrim.set(code, n);
+    }
     return true;
   }
 
+  /** A batch that could not be written goes back in front of what was queued since. */
+  private requeue(batch: Batch) {
+    for (const [code, music] of batch.music) if (!this.batch.music.has(code)) this.batch.music.set(code, music);
+    this.batch.chat.unshift(...batch.chat);
+    for (const [code, version] of batch.ceilingsDown) if (!this.batch.ceilingsDown.has(code)) this.batch.ceilingsDown.set(code, version);
+  }
+
   /** Writes what is queued and stops the timer; for a service shutting down. */
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
+    await this.flush();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** A room's last CHAT_KEPT messages, oldest first. */
+export async function readChat(db: Executor, code: string): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select(['id', 'user_id', 'name', 'image', 'message', 'timestamp'])
+    .where('room_code', '=', code)
+    .orderBy('seq', 'desc')
+    .limit(CHAT_KEPT)
+    .execute();
+  return rows.reverse().map((r) => ({ id: r.id, userId: r.user_id, name: r.name, image: r.image, message: r.message, timestamp: r.timestamp }));
+}
+
+/** Deletes a room's chat rows past the newest CHAT_KEPT. */
+export async function trimChat(db: Executor, code: string): Promise<void> {
+  const oldestKept = db.selectFrom('chat_messages').select('seq').where('room_code', '=', code).orderBy('seq', 'desc').limit(1).offset(CHAT_KEPT);
+  await db.deleteFrom('chat_messages').where('room_code', '=', code).where('seq', '<=', oldestKept).execute();
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Db, Executor } from './db.ts';
 import { newId } from './ids.ts';
 import { hashPassword } from './secrets.ts';
 
@@ -67,44 +67,57 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { name: 'Eli Novak', username: 'eli', email: 'eli@demo.corvanta.local' },
 ];
 
-export function createFavourites(db: Db, userId: string, now: number): void {
-  db.prepare(
-    `INSERT INTO playlists (id, owner_id, name, visibility, is_favourites, created_at) VALUES (?, ?, 'Favourites', 'private', 1, ?)`,
-  ).run(newId(), userId, now);
+export async function createFavourites(db: Executor, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('playlists')
+    .values({ id: newId(), owner_id: userId, name: 'Favourites', visibility: 'private', is_favourites: 1, created_at: now })
+    .execute();
 }
 
 /** Fills a fresh database with the catalogue and the demo world; does nothing on later starts. */
 export async function seedIfEmpty(db: Db, demoPassword: string, now: number): Promise<boolean> {
-  if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
+  if (await db.selectFrom('meta').select('key').where('key', '=', 'seeded').executeTakeFirst()) return false;
   const songs = generateCatalogue();
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword)));
   const day = 24 * 3600 * 1000;
 
-  db.transaction(() => {
-    const addSong = db.prepare('INSERT INTO songs (video_id, title, channel, duration_seconds) VALUES (?, ?, ?, ?)');
-    for (const s of songs) addSong.run(s.videoId, s.title, s.channel, s.durationSeconds);
+  // Several processes may start together on one PostgreSQL database: the first to write the mark
+  // seeds, in the same transaction; the others find it taken and leave the data alone.
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(now) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!marked) return false;
+
+    await trx
+      .insertInto('songs')
+      .values(songs.map((s) => ({ video_id: s.videoId, title: s.title, channel: s.channel, duration_seconds: s.durationSeconds })))
+      .execute();
 
     const ids: Record<string, string> = {};
-    DEMO_ACCOUNTS.forEach((a, i) => {
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       const id = newId();
       ids[a.username] = id;
       const created = now - (400 - i * 60) * day;
-      db.prepare(
-        `INSERT INTO users (id, name, username, email, password_hash, email_verified, has_avatar, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, 1, ?)`,
-      ).run(id, a.name, a.username, a.email, hashes[i], created);
-      createFavourites(db, id, created);
-    });
+      await trx
+        .insertInto('users')
+        .values({ id, name: a.name, username: a.username, email: a.email, password_hash: hashes[i]!, email_verified: 1, has_avatar: 1, created_at: created })
+        .execute();
+      await createFavourites(trx, id, created);
+    }
 
-    const befriend = (x: string, y: string, since: number) => {
+    const befriend = async (x: string, y: string, since: number) => {
       const [a, b] = [ids[x]!, ids[y]!].sort();
-      db.prepare('INSERT INTO friendships (user_a, user_b, since) VALUES (?, ?, ?)').run(a, b, since);
+      await trx.insertInto('friendships').values({ user_a: a!, user_b: b!, since }).execute();
     };
-    befriend('ada', 'ben', now - 90 * day);
-    befriend('ada', 'cleo', now - 30 * day);
-    befriend('ben', 'dev', now - 12 * day);
+    await befriend('ada', 'ben', now - 90 * day);
+    await befriend('ada', 'cleo', now - 30 * day);
+    await befriend('ben', 'dev', now - 12 * day);
     // Dev has asked Ada and is waiting; Eli knows nobody.
-    db.prepare('INSERT INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(ids.dev, ids.ada, now - 2 * day);
+    await trx.insertInto('friend_requests').values({ from_id: ids.dev!, to_id: ids.ada!, created_at: now - 2 * day }).execute();
 
     let cursor = 0;
     let addedAt = now - 60 * day;
@@ -113,46 +126,62 @@ export async function seedIfEmpty(db: Db, demoPassword: string, now: number): Pr
       for (let i = 0; i < n; i++) out.push(songs[(cursor++ * 7) % songs.length]!);
       return out;
     };
-    const addPlaylist = (owner: string, name: string, visibility: string, tracks: CatalogueSong[]) => {
+    const addPlaylist = async (owner: string, name: string, visibility: 'public' | 'private', tracks: CatalogueSong[]) => {
       let playlistId: string;
       if (name === 'Favourites') {
-        playlistId = (db.prepare('SELECT id FROM playlists WHERE owner_id = ? AND is_favourites = 1').get(ids[owner]) as { id: string }).id;
+        const favourites = await trx
+          .selectFrom('playlists')
+          .select('id')
+          .where('owner_id', '=', ids[owner]!)
+          .where('is_favourites', '=', 1)
+          .executeTakeFirstOrThrow();
+        playlistId = favourites.id;
       } else {
         playlistId = newId();
-        db.prepare('INSERT INTO playlists (id, owner_id, name, visibility, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          playlistId, ids[owner], name, visibility, addedAt,
-        );
+        await trx.insertInto('playlists').values({ id: playlistId, owner_id: ids[owner]!, name, visibility, created_at: addedAt }).execute();
       }
-      const addTrack = db.prepare(
-        `INSERT OR IGNORE INTO playlist_tracks (playlist_id, source, source_id, title, artist, duration_seconds, added_at)
-         VALUES (?, 'youtube', ?, ?, ?, ?, ?)`,
-      );
-      for (const t of tracks) addTrack.run(playlistId, t.videoId, t.title, t.channel, t.durationSeconds, (addedAt += 60_000));
+      // The same song twice in one playlist is kept once.
+      const seen = new Set<string>();
+      const rows = [];
+      for (const t of tracks) {
+        addedAt += 60_000;
+        if (seen.has(t.videoId)) continue;
+        seen.add(t.videoId);
+        rows.push({
+          playlist_id: playlistId,
+          source: 'youtube',
+          source_id: t.videoId,
+          title: t.title,
+          artist: t.channel,
+          duration_seconds: t.durationSeconds,
+          added_at: addedAt,
+        });
+      }
+      await trx.insertInto('playlist_tracks').values(rows).onConflict((oc) => oc.doNothing()).execute();
     };
-    addPlaylist('ada', 'Favourites', 'private', take(8));
-    addPlaylist('ada', 'Morning Run', 'public', take(60));
-    addPlaylist('ada', 'Late Night', 'private', take(5));
-    addPlaylist('ben', 'Favourites', 'private', take(3));
-    addPlaylist('ben', 'Road Trip', 'public', take(12));
-    addPlaylist('ben', 'Focus', 'private', take(4));
-    addPlaylist('cleo', 'Favourites', 'private', take(6));
-    addPlaylist('cleo', 'Sunday Jazz', 'public', take(9));
-    addPlaylist('dev', 'Favourites', 'private', take(2));
-    addPlaylist('dev', 'Workout', 'public', take(15));
-    addPlaylist('eli', 'Favourites', 'private', take(4));
-    addPlaylist('eli', 'Secret Mix', 'private', take(7));
+    await addPlaylist('ada', 'Favourites', 'private', take(8));
+    await addPlaylist('ada', 'Morning Run', 'public', take(60));
+    await addPlaylist('ada', 'Late Night', 'private', take(5));
+    await addPlaylist('ben', 'Favourites', 'private', take(3));
+    await addPlaylist('ben', 'Road Trip', 'public', take(12));
+    await addPlaylist('ben', 'Focus', 'private', take(4));
+    await addPlaylist('cleo', 'Favourites', 'private', take(6));
+    await addPlaylist('cleo', 'Sunday Jazz', 'public', take(9));
+    await addPlaylist('dev', 'Favourites', 'private', take(2));
+    await addPlaylist('dev', 'Workout', 'public', take(15));
+    await addPlaylist('eli', 'Favourites', 'private', take(4));
+    await addPlaylist('eli', 'Secret Mix', 'private', take(7));
 
-    const addPlay = db.prepare(
-      'INSERT INTO plays (id, user_id, video_id, title, channel_name, room_id, played_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-    );
     const counts: Record<string, number> = { ada: 24, ben: 14, cleo: 9, dev: 5, eli: 3 };
+    const plays = [];
     for (const [user, n] of Object.entries(counts)) {
       for (let i = n; i >= 1; i--) {
         const s = songs[(cursor++ * 11) % songs.length]!;
-        addPlay.run(newId(), ids[user], s.videoId, s.title, s.channel, now - i * 5 * 3600 * 1000);
+        plays.push({ id: newId(), user_id: ids[user]!, video_id: s.videoId, title: s.title, channel_name: s.channel, room_id: null, played_at: now - i * 5 * 3600 * 1000 });
       }
+      await trx.insertInto('play_counts').values({ user_id: ids[user]!, played: n }).execute();
     }
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(String(now));
-  })();
-  return true;
+    await trx.insertInto('plays').values(plays).execute();
+    return true;
+  });
 }

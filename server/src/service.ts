@@ -7,10 +7,13 @@ import { systemClock } from './clock.ts';
 import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { startCheckpoints } from './checkpoints.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type DataStore } from './db.ts';
+import { LocalRooms } from './localRooms.ts';
+import { memoryLimiters, sharedLimiters } from './ratelimit.ts';
 import { privateFile, privateFolder, privateIfPresent } from './privateFiles.ts';
 import { googleVerifier } from './google.ts';
-import { RoomHub } from './rooms.ts';
+import { RoomHub, type RoomParts } from './rooms.ts';
+import { SharedRooms } from './sharedRooms.ts';
 import { loadSigningKey } from './secrets.ts';
 import { seedIfEmpty } from './seed.ts';
 import { buildWebApp } from './web.ts';
@@ -35,25 +38,34 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The embedded database in the data folder, it and its log files readable by this user alone. */
+async function openSqliteFile(dataDir: string): Promise<DataStore> {
+  const file = path.join(dataDir, 'corvanta.db');
+  // SQLite gives its -wal and -shm files the database file's mode when it makes them.
+  privateFile(file);
+  const store = await openDatabase({ file });
+  for (const extra of ['-wal', '-shm']) privateIfPresent(file + extra);
+  return store;
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const cfg = readConfig(options);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
 
   privateFolder(cfg.dataDir);
-  const dbFile = path.join(cfg.dataDir, 'corvanta.db');
-  // SQLite gives its -wal and -shm files the database file's mode when it makes them.
-  privateFile(dbFile);
-  const db = openDatabase(dbFile);
-  for (const extra of ['-wal', '-shm']) privateIfPresent(dbFile + extra);
-  const closers: (() => Promise<void> | void)[] = [() => void db.close()];
+  const store = cfg.databaseUrl ? await openDatabase({ url: cfg.databaseUrl }) : await openSqliteFile(cfg.dataDir);
+  const { db } = store;
+  const closers: (() => Promise<void> | void)[] = [() => store.close()];
   const close = async () => {
     for (const c of closers.splice(0).reverse()) await c();
   };
 
   try {
-    const checkpoints = startCheckpoints(db, dbFile, log);
-    closers.push(() => checkpoints.stop());
+    if (store.file) {
+      const checkpoints = await startCheckpoints(db, store.file, log);
+      closers.push(() => checkpoints.stop());
+    }
     const signingKey = loadSigningKey(cfg.dataDir);
     const seeded = await seedIfEmpty(db, cfg.demoPassword, clock.now());
 
@@ -61,6 +73,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // chosen by the system; they are filled in once it listens, before any request can be served.
     const ctx: ServiceContext = {
       db,
+      engine: store.engine,
+      limiter: store.engine === 'postgres' ? sharedLimiters(db, clock) : memoryLimiters(clock),
       clock,
       signingKey,
       dataDir: cfg.dataDir,
@@ -77,9 +91,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log,
       sessionEnded: () => {},
     };
-    const hub = new RoomHub(ctx);
+    // On PostgreSQL other processes may carry the same rooms: they are kept in the database.
+    const rooms: RoomParts = cfg.databaseUrl ? await SharedRooms.start(ctx, cfg.databaseUrl) : { keeper: (io) => new LocalRooms(ctx, io) };
+    const hub = new RoomHub(ctx, rooms);
     ctx.sessionEnded = (sessionId) => hub.endSession(sessionId);
-    const web = buildWebApp(ctx);
+    const web = await buildWebApp(ctx);
     const api = buildApiApp(ctx, hub);
 
     await web.listen({ port: cfg.appPort, host: cfg.host });
@@ -94,6 +110,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     closers.push(() => api.close());
     const apiPort = (api.server.address() as AddressInfo).port;
 
+    await hub.ready();
     await new Promise<void>((resolve, reject) => {
       hub.http.once('error', reject);
       hub.http.listen(cfg.wsPort, cfg.host, () => resolve());

@@ -18,6 +18,6 @@ declare module 'fastify' {
 export function requireSignIn(app: App, ctx: ServiceContext): void {
   app.decorateRequest('caller', null as unknown as Account);
   app.addHook('onRequest', async (req) => {
-    req.caller = accountFrom(requireCaller(ctx, req).user);
+    req.caller = accountFrom((await requireCaller(ctx, req)).user);
   });
 }

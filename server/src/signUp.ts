@@ -11,13 +11,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 
 import type { ServiceContext } from './context.ts';
-import type { Db } from './db.ts';
-import type { UserRow } from './domain.ts';
+import { isUniqueViolation, type Db, type Executor } from './db.ts';
 import { clientIp, type App } from './http.ts';
 import { newId } from './ids.ts';
 import { sendMail } from './mail.ts';
 import { checkName, quotedName } from './names.ts';
-import { RateLimiter } from './ratelimit.ts';
 import { fail, refusalFormatter } from './refusals.ts';
 import { Body } from './schemas.ts';
 import { createFavourites } from './seed.ts';
@@ -101,44 +99,57 @@ const fromRow = (row: SignUpRow): SignUp => ({
 
 /** The sign-ups waiting for confirmation. */
 export function signUpData(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO signups (id, email, name, password_hash, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const waiting = db.prepare<[string, number, number], SignUpRow>(
-    'SELECT * FROM signups WHERE email = ? AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-  );
-  const byToken = db.prepare<[string, number], SignUpRow>('SELECT * FROM signups WHERE token_hash = ? AND expires_at > ?');
-  const keepNewest = db.prepare(
-    `DELETE FROM signups WHERE email = @email AND id NOT IN (
-       SELECT id FROM signups WHERE email = @email ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-  );
-  const dropExpired = db.prepare('DELETE FROM signups WHERE email = ? AND expires_at <= ?');
-  const forget = db.prepare('DELETE FROM signups WHERE email = ?');
-  const newLink = db.prepare('UPDATE signups SET token_hash = ?, expires_at = ? WHERE id = ?');
-
+  // Newest first; two made in the same millisecond fall in an arbitrary but fixed order.
   return {
     /** Keeps a new sign-up, and the newest few of that address with it. */
-    add(signUp: SignUp, tokenHash: string): void {
-      db.transaction(() => {
-        dropExpired.run(signUp.email, signUp.createdAt);
-        insert.run(signUp.id, signUp.email, signUp.name, signUp.passwordHash, tokenHash, signUp.createdAt, signUp.expiresAt);
-        keepNewest.run({ email: signUp.email, keep: PENDING_PER_ADDRESS });
-      })();
+    async add(signUp: SignUp, tokenHash: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('signups').where('email', '=', signUp.email).where('expires_at', '<=', signUp.createdAt).execute();
+        await trx
+          .insertInto('signups')
+          .values({
+            id: signUp.id,
+            email: signUp.email,
+            name: signUp.name,
+            password_hash: signUp.passwordHash,
+            token_hash: tokenHash,
+            created_at: signUp.createdAt,
+            expires_at: signUp.expiresAt,
+          })
+          .execute();
+        const kept = trx
+          .selectFrom('signups')
+          .select('id')
+          .where('email', '=', signUp.email)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(PENDING_PER_ADDRESS);
+        await trx.deleteFrom('signups').where('email', '=', signUp.email).where('id', 'not in', kept).execute();
+      });
     },
     /** The address's sign-ups still open, newest first. */
-    waiting(email: string, now: number): SignUp[] {
-      return waiting.all(email, now, PENDING_PER_ADDRESS).map(fromRow);
+    async waiting(email: string, now: number): Promise<SignUp[]> {
+      const rows = await db
+        .selectFrom('signups')
+        .selectAll()
+        .where('email', '=', email)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PENDING_PER_ADDRESS)
+        .execute();
+      return rows.map(fromRow);
     },
-    byToken(tokenHash: string, now: number): SignUp | undefined {
-      const row = byToken.get(tokenHash, now);
+    async byToken(tokenHash: string, now: number): Promise<SignUp | undefined> {
+      const row = await db.selectFrom('signups').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
       return row && fromRow(row);
     },
     /** The address has an account now: its other sign-ups and their links go. */
-    forget(email: string): void {
-      forget.run(email);
+    async forget(email: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('signups').where('email', '=', email).execute();
     },
-    newLink(id: string, tokenHash: string, expiresAt: number): void {
-      newLink.run(tokenHash, expiresAt, id);
+    async newLink(id: string, tokenHash: string, expiresAt: number): Promise<void> {
+      await db.updateTable('signups').set({ token_hash: tokenHash, expires_at: expiresAt }).where('id', '=', id).execute();
     },
   };
 }
@@ -147,7 +158,7 @@ export type SignUpData = ReturnType<typeof signUpData>;
 
 /** True when the password is the one of a sign-up still waiting for that address. */
 export async function isWaitingPassword(signUps: SignUpData, email: string, password: string, now: number): Promise<boolean> {
-  for (const signUp of signUps.waiting(email, now)) {
+  for (const signUp of await signUps.waiting(email, now)) {
     if (await verifyPassword(password, signUp.passwordHash)) return true;
   }
   return false;
@@ -189,18 +200,15 @@ const LINK_NOT_VALID = paragraph('This link is not valid or has expired. Ask the
 
 export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: SignUpData): void {
   const { db, clock } = ctx;
-  const registerByClient = new RateLimiter(ctx.limits.signUpsPerClientHour, 60 * 60 * 1000, clock);
+  const registerByClient = ctx.limiter('signup-client', ctx.limits.signUpsPerClientHour, 60 * 60 * 1000);
   // A stranger cannot push the owner's sign-up out of the few kept in less than an hour.
-  const registerByEmail = new RateLimiter(PENDING_PER_ADDRESS, 60 * 60 * 1000, clock);
-  const resendByEmail = new RateLimiter(1, 60 * 1000, clock);
-  const resendByClient = new RateLimiter(10, 10 * 60 * 1000, clock);
-  const confirmByLink = new RateLimiter(5, 15 * 60 * 1000, clock);
-  const confirmByClient = new RateLimiter(30, 15 * 60 * 1000, clock);
+  const registerByEmail = ctx.limiter('signup-address', PENDING_PER_ADDRESS, 60 * 60 * 1000);
+  const resendByEmail = ctx.limiter('resend-address', 1, 60 * 1000);
+  const resendByClient = ctx.limiter('resend-client', 10, 10 * 60 * 1000);
+  const confirmByLink = ctx.limiter('confirm-link', 5, 15 * 60 * 1000);
+  const confirmByClient = ctx.limiter('confirm-client', 30, 15 * 60 * 1000);
 
-  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, name, email, password_hash, email_verified, has_avatar, created_at) VALUES (?, ?, ?, ?, 1, 0, ?)`,
-  );
+  const userByEmail = (trx: Executor, email: string) => trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
 
   function mailLink(signUp: SignUp) {
     const token = newSecret();
@@ -217,6 +225,27 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
     return sha256(token);
   }
 
+  /** The account of a confirmed sign-up; false when the address has one already (confirmed meanwhile, or Google's). */
+  async function confirmedAccount(signUp: SignUp, now: number): Promise<boolean> {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await signUps.forget(signUp.email, trx);
+        if (await userByEmail(trx, signUp.email)) return false;
+        const id = newId();
+        await trx
+          .insertInto('users')
+          .values({ id, name: signUp.name, email: signUp.email, password_hash: signUp.passwordHash, email_verified: 1, has_avatar: 0, created_at: now })
+          .execute();
+        await createFavourites(trx, id, now);
+        return true;
+      });
+    } catch (err) {
+      // Two confirmations of one address at the same moment: the other one made the account.
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
   // Sign-up answers with sentences for the user, not codes.
   app.post(
     '/api/auth/register',
@@ -226,20 +255,20 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
       schemaErrorFormatter: refusalFormatter({ body: RegisterBody }, FILL_IN),
       // A client over its limit is refused before its body is read.
       onRequest: async (req: FastifyRequest) => {
-        if (!registerByClient.allowed(clientIp(req))) fail(429, 'Too many sign-ups from here. Try again later.');
+        if (!(await registerByClient.allowed(clientIp(req)))) fail(429, 'Too many sign-ups from here. Try again later.');
       },
     },
     async (req, reply) => {
       const { email, password } = req.body;
       const checked = checkName(req.body.name);
       if ('refused' in checked) fail(400, checked.refused === 'control' ? NAME_WITH_CONTROLS : FILL_IN);
-      if (!registerByClient.hit(clientIp(req))) fail(429, 'Too many sign-ups from here. Try again later.');
-      if (!registerByEmail.hit(email)) fail(429, 'Too many sign-ups for this address. Try again later.');
+      if (!(await registerByClient.hit(clientIp(req)))) fail(429, 'Too many sign-ups from here. Try again later.');
+      if (!(await registerByEmail.hit(email))) fail(429, 'Too many sign-ups for this address. Try again later.');
 
       // The same work whether or not the address has an account, so the time tells nothing.
       const passwordHash = await hashPassword(password);
       const now = clock.now();
-      if (userByEmail.get(email)) {
+      if (await userByEmail(db, email)) {
         sendMail(ctx, {
           to: email,
           subject: 'You already have a Corvanta account',
@@ -250,7 +279,7 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
         return reply.code(201).send({});
       }
       const signUp: SignUp = { id: newId(), email, name: checked.name, passwordHash, createdAt: now, expiresAt: now + CONFIRM_MS };
-      signUps.add(signUp, mailLink(signUp));
+      await signUps.add(signUp, mailLink(signUp));
       return reply.code(201).send({});
     },
   );
@@ -264,7 +293,7 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
   app.get(CONFIRM_PATH, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
     pageHeaders(reply);
-    const signUp = typeof token === 'string' && token.length <= 200 ? signUps.byToken(sha256(token), clock.now()) : undefined;
+    const signUp = typeof token === 'string' && token.length <= 200 ? await signUps.byToken(sha256(token), clock.now()) : undefined;
     if (!signUp) return reply.code(400).send(htmlPage('Link not valid', LINK_NOT_VALID));
     return htmlPage('Confirm your account', confirmForm(token as string, signUp, null));
   });
@@ -279,26 +308,17 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
       pageHeaders(reply);
       const now = clock.now();
       const tokenHash = sha256(token);
-      const signUp = signUps.byToken(tokenHash, now);
+      const signUp = await signUps.byToken(tokenHash, now);
       if (!signUp) return reply.code(400).send(htmlPage('Link not valid', LINK_NOT_VALID));
-      if (!confirmByLink.allowed(tokenHash) || !confirmByClient.allowed(clientIp(req))) {
+      if (!(await confirmByLink.allowed(tokenHash)) || !(await confirmByClient.allowed(clientIp(req)))) {
         return reply.code(429).send(htmlPage('Too many tries', paragraph('Too many tries. Wait a few minutes and open the link again.')));
       }
       if (!(await verifyPassword(password, signUp.passwordHash))) {
-        confirmByLink.hit(tokenHash);
-        confirmByClient.hit(clientIp(req));
+        await Promise.all([confirmByLink.hit(tokenHash), confirmByClient.hit(clientIp(req))]);
         const problem = 'That is not the password of this sign-up. Enter the password you chose when you signed up.';
         return reply.code(400).send(htmlPage('Confirm your account', confirmForm(token, signUp, problem)));
       }
-      const created = db.transaction(() => {
-        signUps.forget(signUp.email);
-        // Confirmed meanwhile (another sign-up of the owner's, or Google): the account stays as it is.
-        if (userByEmail.get(signUp.email)) return false;
-        const id = newId();
-        insertUser.run(id, signUp.name, signUp.email, signUp.passwordHash, now);
-        createFavourites(db, id, now);
-        return true;
-      })();
+      const created = await confirmedAccount(signUp, now);
       const done = created
         ? 'Your email is confirmed. Go back to the app and log in.'
         : 'This address already has an account. Go back to the app and log in.';
@@ -309,14 +329,13 @@ export function registerSignUpRoutes(app: App, ctx: ServiceContext, signUps: Sig
 
   app.post('/api/auth/resend-verification', { schema: { body: ResendBody } }, async (req, reply) => {
     const { email } = req.body;
-    if (!resendByEmail.allowed(email) || !resendByClient.allowed(clientIp(req))) {
+    if (!(await resendByEmail.allowed(email)) || !(await resendByClient.allowed(clientIp(req)))) {
       fail(429, 'Wait a minute before asking for another link.');
     }
-    resendByEmail.hit(email);
-    resendByClient.hit(clientIp(req));
+    await Promise.all([resendByEmail.hit(email), resendByClient.hit(clientIp(req))]);
     // Each waiting sign-up gets a new link of its own; the old ones stop working.
     const now = clock.now();
-    for (const signUp of signUps.waiting(email, now)) signUps.newLink(signUp.id, mailLink(signUp), now + CONFIRM_MS);
+    for (const signUp of await signUps.waiting(email, now)) await signUps.newLink(signUp.id, mailLink(signUp), now + CONFIRM_MS);
     return reply.code(200).send({});
   });
 }

@@ -46,7 +46,7 @@ function registerAppAssociationFiles(app: App, links: AppLinkSettings) {
   });
 }
 
-export function buildWebApp(ctx: ServiceContext): App {
+export async function buildWebApp(ctx: ServiceContext): Promise<App> {
   const app = buildApp(ctx, {
     name: 'app',
     badRequestBody: (req) => (req.url.startsWith(MOBILE_AUTH_PREFIX) ? { error: 'invalid_request' } : null),
@@ -57,21 +57,18 @@ export function buildWebApp(ctx: ServiceContext): App {
   registerAuthRoutes(app, ctx);
   registerAppAssociationFiles(app, ctx.appLinks);
 
-  app.register(songRoutes, { ctx, songs: songData(db) });
+  const songs = songData(db);
+  app.register(songRoutes, { ctx, songs });
 
   app.get('/avatars/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);
-    const user = m && ID_PATTERN.test(m[1]!) ? findUser(db, m[1]!) : undefined;
+    const user = m && ID_PATTERN.test(m[1]!) ? await findUser(db, m[1]!) : undefined;
     if (!user) fail(404, 'Not found.');
     return sendSvg(reply, avatarSvg(user.id, user.name || user.username || '?'));
   });
 
   // The player page only needs to know how long each catalogue song is.
-  const durations = Object.fromEntries(
-    (db.prepare('SELECT video_id, duration_seconds FROM songs').all() as { video_id: string; duration_seconds: number }[]).map(
-      (r) => [r.video_id, r.duration_seconds],
-    ),
-  );
+  const durations = Object.fromEntries(await songs.durations());
   registerPlayerPage(app, () => ({
     origins: ctx.corsOrigins,
     durations,

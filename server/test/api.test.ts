@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 
+import { openServiceDatabase } from './database.ts';
 import { ADA, as, BEN, call, CLEO, confirmSignUp, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
@@ -328,12 +327,12 @@ describe('rooms and plays', () => {
       const stats = (await player.api('GET', `/api/users/${player.id}/stats`)).body;
       assert.equal(stats.songsPlayed, seeded + 520);
       assert.equal(stats.recentSongs[0].title, 'Play 520');
-      const db = new Database(path.join(own.dataDir, 'corvanta.db'), { readonly: true });
+      const store = await openServiceDatabase(own);
       try {
-        const kept = db.prepare('SELECT COUNT(*) AS n FROM plays WHERE user_id = ?').get(player.id) as { n: number };
-        assert.equal(kept.n, 500);
+        const kept = await store.db.selectFrom('plays').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', player.id).executeTakeFirstOrThrow();
+        assert.equal(Number(kept.n), 500);
       } finally {
-        db.close();
+        await store.close();
       }
     } finally {
       await own.close();

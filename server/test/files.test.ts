@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { onPostgres } from './database.ts';
 import { call, startTestService } from './helpers.ts';
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
@@ -27,7 +28,9 @@ test('the data folder is 0700 and every file in it 0600, also when they were the
     try {
       assert.equal((await signUp(svc, round)).status, 201);
       const seen = modes(dataDir);
-      for (const name of ['corvanta.db', 'corvanta.db-wal', 'corvanta.db-shm', 'signing.key']) assert.ok(name in seen, name);
+      // On PostgreSQL the data lives in its server, not in the folder.
+      const expected = onPostgres ? ['signing.key'] : ['corvanta.db', 'corvanta.db-wal', 'corvanta.db-shm', 'signing.key'];
+      for (const name of expected) assert.ok(name in seen, name);
       assert.equal(Object.keys(seen).filter((name) => name.startsWith('outbox/')).length, round, 'one mail a round');
       const folders = new Set(['.', 'outbox']);
       for (const [name, mode] of Object.entries(seen)) assert.equal(mode, folders.has(name) ? '700' : '600', `round ${round}: ${name}`);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
 import type { Clock } from '../src/clock.ts';
+import { freshDatabaseUrl } from './database.ts';
 import { startService, type RunningService, type ServiceOptions } from '../src/service.ts';
 
 export const DEMO_PASSWORD = 'corvanta-demo';
@@ -29,12 +30,16 @@ export class TestClock implements Clock {
 export interface TestService extends RunningService {
   clock: TestClock;
   logs: string[];
+  /** Its PostgreSQL database, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
 }
 
+/** A service in this process on free ports, with a fresh data folder and (on PostgreSQL) a fresh database. */
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = (options.clock as TestClock | undefined) ?? new TestClock();
   const logs: string[] = [];
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'));
+  const databaseUrl = options.databaseUrl ?? (await freshDatabaseUrl());
   const service = await startService({
     appPort: 0,
     apiPort: 0,
@@ -43,8 +48,9 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     clock,
     log: (line) => logs.push(line),
     ...options,
+    databaseUrl,
   });
-  return { ...service, clock, logs };
+  return { ...service, clock, logs, databaseUrl: databaseUrl ?? null };
 }
 
 /** Where a service answers; all that the helpers below need of it. */

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
+import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { ADA, as, BEN, CLEO, connect, connected, next, startTestService } from './helpers.ts';
 
 // What a hard stop may lose: changes of the last 100 ms. The margin covers a busy test machine.
@@ -32,7 +33,13 @@ type SeenMusic = Seen & { version: number; positionSeconds: number; updatedAt: n
 test('a service killed hard during a burst loses at most its last moments, keeps numbering versions upwards and is not corrupt', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-crash-'));
   // The service as a process of its own, as it runs for real, so it can be killed without warning.
-  const first = new LocalServiceProcess({ ports: 'free', host: '127.0.0.1', dataDir });
+  const databaseUrl = await freshDatabaseUrl();
+  const first = new LocalServiceProcess({
+    ports: 'free',
+    host: '127.0.0.1',
+    dataDir,
+    env: databaseUrl ? { CORVANTA_DATABASE_URL: databaseUrl } : {},
+  });
   await first.start();
   const users = await Promise.all([ADA, BEN, CLEO].map((e) => as(first, e)));
   const roomId = (await users[0]!.api('POST', '/api/rooms', {})).body.roomId as string;
@@ -80,12 +87,14 @@ test('a service killed hard during a burst loses at most its last moments, keeps
   for (const timer of timers) clearInterval(timer);
   await killed;
 
-  // What the database holds straight after the kill.
-  const db = new Database(path.join(dataDir, 'corvanta.db'));
-  try {
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-  } finally {
-    db.close();
+  // What the file holds straight after the kill (a PostgreSQL server looks after its own).
+  if (!onPostgres) {
+    const db = new Database(path.join(dataDir, 'corvanta.db'));
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      db.close();
+    }
   }
 
   // Back on the same ports and data folder.

@@ -577,7 +577,7 @@ describe('restart', () => {
     assert.deepEqual(heard.flat(), []);
   });
 
-  test('rooms, their music, versions and chat survive a restart on the same data folder', async () => {
+  test('rooms, their music, versions and chat survive a restart on the same data', async () => {
     const first = await startTestService();
     const user = async (s: TestService, email: string) => {
       const session = await as(s, email);
@@ -604,7 +604,8 @@ describe('restart', () => {
       await first.close();
     }
 
-    const second = await startTestService({ dataDir: first.dataDir });
+    // The same data: the same folder, and on PostgreSQL the same database.
+    const second = await startTestService({ dataDir: first.dataDir, databaseUrl: first.databaseUrl ?? undefined });
     try {
       assert.equal(second.seeded, false);
       const listener = await user(second, BEN);

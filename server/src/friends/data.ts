@@ -1,4 +1,6 @@
-import type { Db } from '../db.ts';
+import { sql } from 'kysely';
+
+import type { Db, Executor } from '../db.ts';
 import { accountFrom, type Account, type UserRow } from '../users/account.ts';
 
 export type Relationship = 'self' | 'friends' | 'incoming' | 'outgoing' | 'none';
@@ -27,97 +29,118 @@ function pair(a: string, b: string): [string, string] {
 }
 
 export function friendData(db: Db) {
-  const friendship = db.prepare<[string, string]>('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?');
-  const request = db.prepare<[string, string]>('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?');
-  const dropRequestsBetween = db.prepare<[string, string, string, string]>(
-    'DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
-  );
-  const addFriendship = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO friendships (user_a, user_b, since) VALUES (?, ?, ?)');
-  const dropFriendship = db.prepare<[string, string]>('DELETE FROM friendships WHERE user_a = ? AND user_b = ?');
-  const countFriends = db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM friendships WHERE user_a = ? OR user_b = ?');
-  const friendsPage = db.prepare<
-    { me: string; name: string | null; id: string; limit: number },
-    UserRow & { since: number; sort_name: string }
-  >(
-    `SELECT u.*, f.since AS since, lower(u.name) AS sort_name FROM friendships f
-     JOIN users u ON u.id = CASE WHEN f.user_a = @me THEN f.user_b ELSE f.user_a END
-     WHERE (f.user_a = @me OR f.user_b = @me)
-       AND (@name IS NULL OR lower(u.name) > @name OR (lower(u.name) = @name AND u.id > @id))
-     ORDER BY lower(u.name), u.id LIMIT @limit`,
-  );
-  const requestsTo = db.prepare<[string], UserRow & { requested_at: number }>(
-    'SELECT u.*, r.created_at AS requested_at FROM friend_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = ? ORDER BY r.created_at DESC',
-  );
-  const requestsFrom = db.prepare<[string], UserRow & { requested_at: number }>(
-    'SELECT u.*, r.created_at AS requested_at FROM friend_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = ? ORDER BY r.created_at DESC',
-  );
-  const countRequestsTo = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM friend_requests WHERE to_id = ?');
-  const addRequest = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)');
+  const usersOf = (rows: (UserRow & { requested_at: number })[]): FriendRequest[] =>
+    rows.map((row) => ({ account: accountFrom(row), sentAt: row.requested_at }));
+  const requestsBetween = (trx: Executor, a: string, b: string) =>
+    trx
+      .deleteFrom('friend_requests')
+      .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]));
 
-  const friendRequest = (row: UserRow & { requested_at: number }): FriendRequest => ({
-    account: accountFrom(row),
-    sentAt: row.requested_at,
-  });
-
-  const areFriends = (a: string, b: string) => friendship.get(...pair(a, b)) !== undefined;
-  const hasRequest = (fromId: string, toId: string) => request.get(fromId, toId) !== undefined;
+  const areFriends = async (a: string, b: string) => {
+    const [x, y] = pair(a, b);
+    return (await db.selectFrom('friendships').select('since').where('user_a', '=', x).where('user_b', '=', y).executeTakeFirst()) !== undefined;
+  };
+  const hasRequest = async (fromId: string, toId: string) =>
+    (await db.selectFrom('friend_requests').select('created_at').where('from_id', '=', fromId).where('to_id', '=', toId).executeTakeFirst()) !==
+    undefined;
+  const requests = (joinOn: 'from_id' | 'to_id', where: 'from_id' | 'to_id', userId: string) =>
+    db
+      .selectFrom('friend_requests as r')
+      .innerJoin('users as u', 'u.id', `r.${joinOn}`)
+      .selectAll('u')
+      .select('r.created_at as requested_at')
+      .where(`r.${where}`, '=', userId)
+      .orderBy('r.created_at', 'desc')
+      .execute();
 
   return {
     areFriends,
     hasRequest,
 
-    relationship(me: string, other: string): Relationship {
+    async relationship(me: string, other: string): Promise<Relationship> {
       if (me === other) return 'self';
-      if (areFriends(me, other)) return 'friends';
-      if (hasRequest(me, other)) return 'outgoing';
-      if (hasRequest(other, me)) return 'incoming';
+      if (await areFriends(me, other)) return 'friends';
+      if (await hasRequest(me, other)) return 'outgoing';
+      if (await hasRequest(other, me)) return 'incoming';
       return 'none';
     },
 
     /** Friends from now on; any request between the two, either way, is settled by it. */
-    makeFriends(a: string, b: string, since: number): void {
-      dropRequestsBetween.run(a, b, b, a);
-      addFriendship.run(...pair(a, b), since);
+    async makeFriends(a: string, b: string, since: number): Promise<void> {
+      const [x, y] = pair(a, b);
+      await db.transaction().execute(async (trx) => {
+        await requestsBetween(trx, a, b).execute();
+        await trx.insertInto('friendships').values({ user_a: x, user_b: y, since }).onConflict((oc) => oc.doNothing()).execute();
+      });
     },
 
     /** False when they were not friends. */
-    unfriend(a: string, b: string): boolean {
-      return dropFriendship.run(...pair(a, b)).changes > 0;
+    async unfriend(a: string, b: string): Promise<boolean> {
+      const [x, y] = pair(a, b);
+      const done = await db.deleteFrom('friendships').where('user_a', '=', x).where('user_b', '=', y).executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
     },
 
-    friendCount(userId: string): number {
-      return countFriends.get(userId, userId)!.n;
+    async friendCount(userId: string): Promise<number> {
+      const row = await db
+        .selectFrom('friendships')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Up to `limit` friends ordered by name, after a position when one is given. */
-    friendsOf(userId: string, after: FriendPosition | null, limit: number): Friend[] {
-      return friendsPage
-        .all({ me: userId, name: after?.sortName ?? null, id: after?.id ?? '', limit })
-        .map((row) => ({ account: accountFrom(row), since: row.since, sortName: row.sort_name }));
+    async friendsOf(userId: string, after: FriendPosition | null, limit: number): Promise<Friend[]> {
+      const sortName = sql<string>`lower(u.name)`;
+      let query = db
+        .selectFrom('friendships as f')
+        .innerJoin('users as u', (join) =>
+          join.on(
+            'u.id',
+            '=',
+            sql<string>`CASE WHEN f.user_a = ${userId} THEN f.user_b ELSE f.user_a END`,
+          ),
+        )
+        .selectAll('u')
+        .select(['f.since as since', sortName.as('sort_name')])
+        .where((eb) => eb.or([eb('f.user_a', '=', userId), eb('f.user_b', '=', userId)]));
+      if (after) {
+        const { sortName: name, id } = after;
+        query = query.where((eb) => eb.or([eb(sortName, '>', name), eb.and([eb(sortName, '=', name), eb('u.id', '>', id)])]));
+      }
+      const rows = await query.orderBy(sortName).orderBy('u.id').limit(limit).execute();
+      return rows.map((row) => ({ account: accountFrom(row), since: row.since, sortName: row.sort_name }));
     },
 
     /** Requests sent to the user, newest first. */
-    requestsTo(userId: string): FriendRequest[] {
-      return requestsTo.all(userId).map(friendRequest);
+    async requestsTo(userId: string): Promise<FriendRequest[]> {
+      return usersOf(await requests('from_id', 'to_id', userId));
     },
 
     /** Requests the user sent, newest first. */
-    requestsFrom(userId: string): FriendRequest[] {
-      return requestsFrom.all(userId).map(friendRequest);
+    async requestsFrom(userId: string): Promise<FriendRequest[]> {
+      return usersOf(await requests('to_id', 'from_id', userId));
     },
 
-    countRequestsTo(userId: string): number {
-      return countRequestsTo.get(userId)!.n;
+    async countRequestsTo(userId: string): Promise<number> {
+      const row = await db
+        .selectFrom('friend_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('to_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Asking twice keeps the first request. */
-    sendRequest(fromId: string, toId: string, at: number): void {
-      addRequest.run(fromId, toId, at);
+    async sendRequest(fromId: string, toId: string, at: number): Promise<void> {
+      await db.insertInto('friend_requests').values({ from_id: fromId, to_id: toId, created_at: at }).onConflict((oc) => oc.doNothing()).execute();
     },
 
     /** Withdraws or declines whatever request there is between the two; false when there was none. */
-    dropRequestsBetween(me: string, other: string): boolean {
-      return dropRequestsBetween.run(me, other, other, me).changes > 0;
+    async dropRequestsBetween(me: string, other: string): Promise<boolean> {
+      const done = await requestsBetween(db, me, other).executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
     },
   };
 }

@@ -25,7 +25,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
 
   app.get('/api/friends', { schema: { querystring: FriendsQuery } }, async (req) => {
     const after = decodeCursor(req.query.cursor, isFriendPosition);
-    const found = friends.friendsOf(req.caller.id, after && { sortName: after.n, id: after.i }, FRIEND_PAGE + 1);
+    const found = await friends.friendsOf(req.caller.id, after && { sortName: after.n, id: after.i }, FRIEND_PAGE + 1);
     const page = found.slice(0, FRIEND_PAGE);
     const last = page.at(-1);
     return {
@@ -35,11 +35,11 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
   });
 
   app.get('/api/friends/requests', async (req) => ({
-    incoming: friends.requestsTo(req.caller.id).map(requestEntry),
-    outgoing: friends.requestsFrom(req.caller.id).map(requestEntry),
+    incoming: (await friends.requestsTo(req.caller.id)).map(requestEntry),
+    outgoing: (await friends.requestsFrom(req.caller.id)).map(requestEntry),
   }));
 
-  app.get('/api/friends/summary', async (req) => ({ incoming: friends.countRequestsTo(req.caller.id) }));
+  app.get('/api/friends/summary', async (req) => ({ incoming: await friends.countRequestsTo(req.caller.id) }));
 
   app.get('/api/friends/relationships', { schema: { querystring: RelationshipsQuery } }, async (req) => {
     const { caller } = req;
@@ -48,7 +48,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
     const relationships: Record<string, Relationship> = {};
     for (const id of ids) {
       if (id === caller.id) relationships[id] = 'self';
-      else if (ID_PATTERN.test(id) && users.find(id)) relationships[id] = friends.relationship(caller.id, id);
+      else if (ID_PATTERN.test(id) && (await users.find(id))) relationships[id] = await friends.relationship(caller.id, id);
     }
     return { relationships };
   });
@@ -57,34 +57,34 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
     const { caller } = req;
     const { userId } = req.body;
     if (userId === caller.id) fail(400, 'You cannot send a friend request to yourself.');
-    const other = requirePerson(users, userId);
+    const other = await requirePerson(users, userId);
     const now = ctx.clock.now();
-    const relationship = friends.relationship(caller.id, other.id);
+    const relationship = await friends.relationship(caller.id, other.id);
     if (relationship === 'friends') return { relationship: 'friends' };
     if (relationship === 'incoming') {
       // They had already asked: asking back is saying yes.
-      friends.makeFriends(caller.id, other.id, now);
+      await friends.makeFriends(caller.id, other.id, now);
       return { relationship: 'friends' };
     }
-    friends.sendRequest(caller.id, other.id, now);
+    await friends.sendRequest(caller.id, other.id, now);
     return { relationship: 'outgoing' };
   });
 
   app.post('/api/friends/requests/:userId/accept', { schema: { params: PersonParams } }, async (req) => {
     const { caller } = req;
     const otherId = req.params.userId;
-    if (!friends.hasRequest(otherId, caller.id)) fail(404, 'There is no friend request from this person.');
-    friends.makeFriends(caller.id, otherId, ctx.clock.now());
+    if (!(await friends.hasRequest(otherId, caller.id))) fail(404, 'There is no friend request from this person.');
+    await friends.makeFriends(caller.id, otherId, ctx.clock.now());
     return { relationship: 'friends' };
   });
 
   app.delete('/api/friends/requests/:userId', { schema: { params: PersonParams } }, async (req, reply) => {
-    if (!friends.dropRequestsBetween(req.caller.id, req.params.userId)) fail(404, 'There is no friend request with this person.');
+    if (!(await friends.dropRequestsBetween(req.caller.id, req.params.userId))) fail(404, 'There is no friend request with this person.');
     return reply.code(204).send();
   });
 
   app.delete('/api/friends/:userId', { schema: { params: PersonParams } }, async (req, reply) => {
-    if (!friends.unfriend(req.caller.id, req.params.userId)) fail(404, 'You are not friends with this person.');
+    if (!(await friends.unfriend(req.caller.id, req.params.userId))) fail(404, 'You are not friends with this person.');
     return reply.code(204).send();
   });
 };

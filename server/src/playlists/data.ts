@@ -1,4 +1,6 @@
-import type { Db } from '../db.ts';
+import { sql, type Selectable } from 'kysely';
+
+import { isUniqueViolation, type Db, type Tables } from '../db.ts';
 
 export type Visibility = 'public' | 'private';
 
@@ -26,24 +28,8 @@ export interface PlacedTrack {
   track: Track;
 }
 
-interface PlaylistRow {
-  seq: number;
-  id: string;
-  owner_id: string;
-  name: string;
-  visibility: Visibility;
-  is_favourites: number;
-  created_at: number;
-}
-
-interface TrackRow {
-  seq: number;
-  source: string;
-  source_id: string;
-  title: string;
-  artist: string;
-  duration_seconds: number | null;
-}
+type PlaylistRow = Selectable<Tables['playlists']>;
+type TrackRow = Pick<Selectable<Tables['playlist_tracks']>, 'seq' | 'source' | 'source_id' | 'title' | 'artist' | 'duration_seconds'>;
 
 function playlistFrom(row: PlaylistRow): Playlist {
   return {
@@ -72,117 +58,152 @@ function placedTrackFrom(row: TrackRow): PlacedTrack {
 const COVER_COUNT = 4;
 
 export function playlistData(db: Db) {
-  const byId = db.prepare<[string], PlaylistRow>('SELECT * FROM playlists WHERE id = ?');
-  const favouritesOf = db.prepare<[string], PlaylistRow>('SELECT * FROM playlists WHERE owner_id = ? AND is_favourites = 1');
-  const ownedBy = db.prepare<[string], PlaylistRow>(
-    'SELECT * FROM playlists WHERE owner_id = ? ORDER BY is_favourites DESC, created_at, seq',
-  );
-  const sameName = db.prepare<[string, string, string]>(
-    'SELECT 1 FROM playlists WHERE owner_id = ? AND name = ? COLLATE NOCASE AND id != ?',
-  );
-  const countOwnedBy = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM playlists WHERE owner_id = ?');
-  const insert = db.prepare<[string, string, string, Visibility, number]>(
-    'INSERT INTO playlists (id, owner_id, name, visibility, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const update = db.prepare<[string, Visibility, string]>('UPDATE playlists SET name = ?, visibility = ? WHERE id = ?');
-  const remove = db.prepare<[string]>('DELETE FROM playlists WHERE id = ?');
-  const countTracks = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM playlist_tracks WHERE playlist_id = ?');
-  const firstSongIds = db.prepare<[string, number], { source_id: string }>(
-    'SELECT source_id FROM playlist_tracks WHERE playlist_id = ? ORDER BY seq LIMIT ?',
-  );
-  const tracksAfter = db.prepare<[string, number, number], TrackRow>(
-    'SELECT * FROM playlist_tracks WHERE playlist_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-  );
-  const songKeys = db.prepare<[string], { source: string; source_id: string }>(
-    'SELECT source, source_id FROM playlist_tracks WHERE playlist_id = ? ORDER BY seq',
-  );
-  const holdingSong = db.prepare<[string, string], { id: string }>(
-    `SELECT p.id FROM playlists p JOIN playlist_tracks t ON t.playlist_id = p.id
-     WHERE p.owner_id = ? AND t.source = 'youtube' AND t.source_id = ?
-     ORDER BY p.is_favourites DESC, p.created_at, p.seq`,
-  );
-  const hasSong = db.prepare<[string, string]>(
-    `SELECT 1 FROM playlist_tracks WHERE playlist_id = ? AND source = 'youtube' AND source_id = ?`,
-  );
-  const addSong = db.prepare<[string, string, string, string, number | null, number]>(
-    `INSERT INTO playlist_tracks (playlist_id, source, source_id, title, artist, duration_seconds, added_at)
-     VALUES (?, 'youtube', ?, ?, ?, ?, ?)`,
-  );
-  const removeSong = db.prepare<[string, string]>(
-    `DELETE FROM playlist_tracks WHERE playlist_id = ? AND source = 'youtube' AND source_id = ?`,
-  );
+  const playlists = () => db.selectFrom('playlists').selectAll();
+  const youtubeTrack = (id: string, videoId: string) =>
+    db.selectFrom('playlist_tracks').where('playlist_id', '=', id).where('source', '=', 'youtube').where('source_id', '=', videoId);
 
   return {
-    find(id: string): Playlist | undefined {
-      const row = byId.get(id);
+    async find(id: string): Promise<Playlist | undefined> {
+      const row = await playlists().where('id', '=', id).executeTakeFirst();
       return row && playlistFrom(row);
     },
 
-    favouritesOf(ownerId: string): Playlist | undefined {
-      const row = favouritesOf.get(ownerId);
+    async favouritesOf(ownerId: string): Promise<Playlist | undefined> {
+      const row = await playlists().where('owner_id', '=', ownerId).where('is_favourites', '=', 1).executeTakeFirst();
       return row && playlistFrom(row);
     },
 
     /** Favourites first, then the oldest. */
-    ownedBy(ownerId: string): Playlist[] {
-      return ownedBy.all(ownerId).map(playlistFrom);
+    async ownedBy(ownerId: string): Promise<Playlist[]> {
+      const rows = await playlists()
+        .where('owner_id', '=', ownerId)
+        .orderBy('is_favourites', 'desc')
+        .orderBy('created_at')
+        .orderBy('seq')
+        .execute();
+      return rows.map(playlistFrom);
     },
 
     /** Names are the owner's own, compared without case; `exceptId` is the playlist being renamed. */
-    nameTaken(ownerId: string, name: string, exceptId = ''): boolean {
-      return sameName.get(ownerId, name, exceptId) !== undefined;
+    async nameTaken(ownerId: string, name: string, exceptId = ''): Promise<boolean> {
+      const row = await db
+        .selectFrom('playlists')
+        .select('id')
+        .where('owner_id', '=', ownerId)
+        .where(sql<string>`lower(name)`, '=', sql<string>`lower(${name})`)
+        .where('id', '!=', exceptId)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
-    countOwnedBy(ownerId: string): number {
-      return countOwnedBy.get(ownerId)!.n;
+    async countOwnedBy(ownerId: string): Promise<number> {
+      const row = await db.selectFrom('playlists').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
-    create(playlist: Omit<Playlist, 'isFavourites'>): void {
-      insert.run(playlist.id, playlist.ownerId, playlist.name, playlist.visibility, playlist.createdAt);
+    /** False when the owner has a playlist of that name already (made at the same moment, say). */
+    async create(playlist: Omit<Playlist, 'isFavourites'>): Promise<boolean> {
+      try {
+        await db
+          .insertInto('playlists')
+          .values({ id: playlist.id, owner_id: playlist.ownerId, name: playlist.name, visibility: playlist.visibility, created_at: playlist.createdAt })
+          .execute();
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
     },
 
-    update(id: string, change: { name: string; visibility: Visibility }): void {
-      update.run(change.name, change.visibility, id);
+    /** False when the new name is taken by another of the owner's playlists. */
+    async update(id: string, change: { name: string; visibility: Visibility }): Promise<boolean> {
+      try {
+        await db.updateTable('playlists').set({ name: change.name, visibility: change.visibility }).where('id', '=', id).execute();
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
     },
 
-    remove(id: string): void {
-      remove.run(id);
+    async remove(id: string): Promise<void> {
+      await db.deleteFrom('playlists').where('id', '=', id).execute();
     },
 
-    trackCount(id: string): number {
-      return countTracks.get(id)!.n;
+    async trackCount(id: string): Promise<number> {
+      const row = await db
+        .selectFrom('playlist_tracks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('playlist_id', '=', id)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** The songs whose pictures make the playlist's cover. */
-    coverSongIds(id: string): string[] {
-      return firstSongIds.all(id, COVER_COUNT).map((row) => row.source_id);
+    async coverSongIds(id: string): Promise<string[]> {
+      const rows = await db.selectFrom('playlist_tracks').select('source_id').where('playlist_id', '=', id).orderBy('seq').limit(COVER_COUNT).execute();
+      return rows.map((row) => row.source_id);
     },
 
     /** Up to `limit` tracks after a position, in the order they were added. */
-    tracksAfter(id: string, position: number, limit: number): PlacedTrack[] {
-      return tracksAfter.all(id, position, limit).map(placedTrackFrom);
+    async tracksAfter(id: string, position: number, limit: number): Promise<PlacedTrack[]> {
+      const rows = await db
+        .selectFrom('playlist_tracks')
+        .selectAll()
+        .where('playlist_id', '=', id)
+        .where('seq', '>', position)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map(placedTrackFrom);
     },
 
     /** "source:id" of every song, in the order they were added. */
-    songKeys(id: string): string[] {
-      return songKeys.all(id).map((row) => `${row.source}:${row.source_id}`);
+    async songKeys(id: string): Promise<string[]> {
+      const rows = await db.selectFrom('playlist_tracks').select(['source', 'source_id']).where('playlist_id', '=', id).orderBy('seq').execute();
+      return rows.map((row) => `${row.source}:${row.source_id}`);
     },
 
     /** The owner's playlists that hold a YouTube song, Favourites first. */
-    holdingSong(ownerId: string, videoId: string): string[] {
-      return holdingSong.all(ownerId, videoId).map((row) => row.id);
+    async holdingSong(ownerId: string, videoId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('playlists as p')
+        .innerJoin('playlist_tracks as t', 't.playlist_id', 'p.id')
+        .select('p.id')
+        .where('p.owner_id', '=', ownerId)
+        .where('t.source', '=', 'youtube')
+        .where('t.source_id', '=', videoId)
+        .orderBy('p.is_favourites', 'desc')
+        .orderBy('p.created_at')
+        .orderBy('p.seq')
+        .execute();
+      return rows.map((row) => row.id);
     },
 
-    hasSong(id: string, videoId: string): boolean {
-      return hasSong.get(id, videoId) !== undefined;
+    async hasSong(id: string, videoId: string): Promise<boolean> {
+      return (await youtubeTrack(id, videoId).select('seq').executeTakeFirst()) !== undefined;
     },
 
-    addSong(id: string, song: Omit<Track, 'source'>, addedAt: number): void {
-      addSong.run(id, song.sourceId, song.title, song.artist, song.durationSeconds, addedAt);
+    /** False when the playlist holds the song already. */
+    async addSong(id: string, song: Omit<Track, 'source'>, addedAt: number): Promise<boolean> {
+      const added = await db
+        .insertInto('playlist_tracks')
+        .values({
+          playlist_id: id,
+          source: 'youtube',
+          source_id: song.sourceId,
+          title: song.title,
+          artist: song.artist,
+          duration_seconds: song.durationSeconds,
+          added_at: addedAt,
+        })
+        .onConflict((oc) => oc.columns(['playlist_id', 'source', 'source_id']).doNothing())
+        .executeTakeFirst();
+      return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    removeSong(id: string, videoId: string): void {
-      removeSong.run(id, videoId);
+    async removeSong(id: string, videoId: string): Promise<void> {
+      await db.deleteFrom('playlist_tracks').where('playlist_id', '=', id).where('source', '=', 'youtube').where('source_id', '=', videoId).execute();
     },
   };
 }

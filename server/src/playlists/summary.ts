@@ -2,12 +2,13 @@ import { thumbUrl, type ServiceContext } from '../context.ts';
 import type { Playlist, PlaylistData } from './data.ts';
 
 /** A playlist as lists show it: counts and cover pictures, no songs. */
-export function playlistSummary(ctx: ServiceContext, playlists: PlaylistData, playlist: Playlist) {
+export async function playlistSummary(ctx: ServiceContext, playlists: PlaylistData, playlist: Playlist) {
+  const [trackCount, covers] = await Promise.all([playlists.trackCount(playlist.id), playlists.coverSongIds(playlist.id)]);
   return {
     id: playlist.id,
     name: playlist.name,
-    trackCount: playlists.trackCount(playlist.id),
-    covers: playlists.coverSongIds(playlist.id).map((videoId) => thumbUrl(ctx, videoId)),
+    trackCount,
+    covers: covers.map((videoId) => thumbUrl(ctx, videoId)),
     isFavourites: playlist.isFavourites,
     visibility: playlist.visibility,
   };

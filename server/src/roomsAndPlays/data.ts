@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from '../db.ts';
 
 /** Plays kept per user; the stats show the newest few. */
@@ -19,56 +21,69 @@ export interface Play {
   playedAt: number;
 }
 
-interface PlayRow {
-  id: string;
-  video_id: string;
-  title: string;
-  channel_name: string;
-  played_at: number;
-}
-
 export function roomData(db: Db) {
-  const find = db.prepare<[string], { code: string; created_at: number }>('SELECT code, created_at FROM rooms WHERE code = ?');
-  const insert = db.prepare<[string, string, number]>('INSERT INTO rooms (code, creator_id, created_at) VALUES (?, ?, ?)');
-
   return {
-    find(code: string): Room | undefined {
-      const row = find.get(code);
+    async find(code: string): Promise<Room | undefined> {
+      const row = await db.selectFrom('rooms').select(['code', 'created_at']).where('code', '=', code).executeTakeFirst();
       return row && { code: row.code, createdAt: row.created_at };
     },
 
-    create(code: string, creatorId: string, createdAt: number): void {
-      insert.run(code, creatorId, createdAt);
+    /** False when the code is taken. */
+    async create(code: string, creatorId: string, createdAt: number): Promise<boolean> {
+      const made = await db
+        .insertInto('rooms')
+        .values({ code, creator_id: creatorId, created_at: createdAt })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      return Number(made.numInsertedOrUpdatedRows ?? 0) > 0;
     },
   };
 }
 
 export function playData(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string, string | null, number]>(
-    'INSERT INTO plays (id, user_id, video_id, title, channel_name, room_id, played_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const latest = db.prepare<[string, number], PlayRow>(
-    'SELECT id, video_id, title, channel_name, played_at FROM plays WHERE user_id = ? ORDER BY played_at DESC, seq DESC LIMIT ?',
-  );
-  const count = db.prepare<[string], { n: number }>('SELECT played AS n FROM play_counts WHERE user_id = ?');
-  const keepNewest = db.prepare(
-    `DELETE FROM plays WHERE user_id = @userId AND seq <= (
-       SELECT seq FROM plays WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
-  );
-  const record = db.transaction((play: Play) => {
-    insert.run(play.id, play.userId, play.videoId, play.title, play.channelName, play.roomId, play.playedAt);
-    keepNewest.run({ userId: play.userId, kept: PLAYS_KEPT });
-  });
-
   return {
-    /** Adds a play (counted by the database) and lets the oldest past PLAYS_KEPT go. */
-    record(play: Play): void {
-      record(play);
+    /** Adds a play, counts it, and lets the oldest past PLAYS_KEPT go. */
+    async record(play: Play): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('plays')
+          .values({
+            id: play.id,
+            user_id: play.userId,
+            video_id: play.videoId,
+            title: play.title,
+            channel_name: play.channelName,
+            room_id: play.roomId,
+            played_at: play.playedAt,
+          })
+          .execute();
+        await trx
+          .insertInto('play_counts')
+          .values({ user_id: play.userId, played: 1 })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ played: sql<number>`play_counts.played + 1` }))
+          .execute();
+        const oldestKept = trx
+          .selectFrom('plays')
+          .select('seq')
+          .where('user_id', '=', play.userId)
+          .orderBy('seq', 'desc')
+          .limit(1)
+          .offset(PLAYS_KEPT);
+        await trx.deleteFrom('plays').where('user_id', '=', play.userId).where('seq', '<=', oldestKept).execute();
+      });
     },
 
     /** The user's newest plays, newest first. */
-    latest(userId: string, limit: number): Omit<Play, 'userId' | 'roomId'>[] {
-      return latest.all(userId, limit).map((row) => ({
+    async latest(userId: string, limit: number): Promise<Omit<Play, 'userId' | 'roomId'>[]> {
+      const rows = await db
+        .selectFrom('plays')
+        .select(['id', 'video_id', 'title', 'channel_name', 'played_at'])
+        .where('user_id', '=', userId)
+        .orderBy('played_at', 'desc')
+        .orderBy('seq', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
         id: row.id,
         videoId: row.video_id,
         title: row.title,
@@ -78,8 +93,9 @@ export function playData(db: Db) {
     },
 
     /** Every play the user ever made, also those no longer in the history. */
-    countFor(userId: string): number {
-      return count.get(userId)?.n ?? 0;
+    async countFor(userId: string): Promise<number> {
+      const row = await db.selectFrom('play_counts').select('played').where('user_id', '=', userId).executeTakeFirst();
+      return row?.played ?? 0;
     },
   };
 }

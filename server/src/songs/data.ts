@@ -1,4 +1,6 @@
-import { escapeLike, type Db } from '../db.ts';
+import { sql } from 'kysely';
+
+import { containsPattern, escapeLike, type Db } from '../db.ts';
 
 /** A song of the catalogue that search finds and the player plays. */
 export interface CatalogueSong {
@@ -11,19 +13,21 @@ export interface CatalogueSong {
 const SEARCH_LIMIT = 25;
 
 export function songData(db: Db) {
-  const search = db.prepare<{ like: string; prefix: string; limit: number }, { video_id: string; title: string; channel: string; duration_seconds: number }>(
-    `SELECT video_id, title, channel, duration_seconds FROM songs
-     WHERE title LIKE @like ESCAPE '\\' OR channel LIKE @like ESCAPE '\\'
-     ORDER BY (title LIKE @prefix ESCAPE '\\') DESC, title COLLATE NOCASE, video_id
-     LIMIT @limit`,
-  );
-  const title = db.prepare<[string], { title: string }>('SELECT title FROM songs WHERE video_id = ?');
-
   return {
     /** Songs whose title or channel holds the text; titles that start with it first. */
-    search(text: string): CatalogueSong[] {
-      const escaped = escapeLike(text);
-      return search.all({ like: `%${escaped}%`, prefix: `${escaped}%`, limit: SEARCH_LIMIT }).map((row) => ({
+    async search(text: string): Promise<CatalogueSong[]> {
+      const like = containsPattern(text);
+      const prefix = `${escapeLike(text.toLowerCase())}%`;
+      const rows = await db
+        .selectFrom('songs')
+        .select(['video_id', 'title', 'channel', 'duration_seconds'])
+        .where((eb) => eb.or([sql<boolean>`lower(title) LIKE ${like} ESCAPE '\\'`, sql<boolean>`lower(channel) LIKE ${like} ESCAPE '\\'`]))
+        .orderBy(sql`CASE WHEN lower(title) LIKE ${prefix} ESCAPE '\\' THEN 0 ELSE 1 END`)
+        .orderBy(sql`lower(title)`)
+        .orderBy('video_id')
+        .limit(SEARCH_LIMIT)
+        .execute();
+      return rows.map((row) => ({
         videoId: row.video_id,
         title: row.title,
         channel: row.channel,
@@ -31,8 +35,14 @@ export function songData(db: Db) {
       }));
     },
 
-    titleOf(videoId: string): string | undefined {
-      return title.get(videoId)?.title;
+    async titleOf(videoId: string): Promise<string | undefined> {
+      return (await db.selectFrom('songs').select('title').where('video_id', '=', videoId).executeTakeFirst())?.title;
+    },
+
+    /** Every song's length, by id. */
+    async durations(): Promise<Map<string, number>> {
+      const rows = await db.selectFrom('songs').select(['video_id', 'duration_seconds']).execute();
+      return new Map(rows.map((row) => [row.video_id, row.duration_seconds]));
     },
   };
 }

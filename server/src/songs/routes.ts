@@ -18,7 +18,7 @@ export const songRoutes: FastifyPluginAsyncTypebox<SongRoutesOptions> = async (a
   app.get('/thumbs/:file', { schema: { params: PictureParams } }, async (req, reply) => {
     const videoId = /^(.+)\.svg$/.exec(req.params.file)?.[1];
     if (!videoId || !VIDEO_ID_PATTERN.test(videoId)) fail(404, 'Not found.');
-    return sendSvg(reply, coverSvg(videoId, songs.titleOf(videoId) ?? videoId));
+    return sendSvg(reply, coverSvg(videoId, (await songs.titleOf(videoId)) ?? videoId));
   });
 
   const search: FastifyPluginAsyncTypebox = async (signedIn) => {
@@ -27,7 +27,7 @@ export const songRoutes: FastifyPluginAsyncTypebox<SongRoutesOptions> = async (a
       const text = req.query.q ?? '';
       if (!text) return { results: [] };
       return {
-        results: songs.search(text).map((song) => ({
+        results: (await songs.search(text)).map((song) => ({
           id: song.videoId,
           videoId: song.videoId,
           title: song.title,

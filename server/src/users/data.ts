@@ -1,39 +1,55 @@
-import { escapeLike, type Db } from '../db.ts';
+import { sql } from 'kysely';
+
+import { containsPattern, isUniqueViolation, type Db } from '../db.ts';
+import { findUser } from '../domain.ts';
 import { fail } from '../refusals.ts';
 import { accountFrom, type Account, type UserRow } from './account.ts';
 
 const SEARCH_LIMIT = 20;
 
 export function userData(db: Db) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const usernameOwner = db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?',
-  );
-  const setUsername = db.prepare<[string, string]>('UPDATE users SET username = ? WHERE id = ?');
-  // Accounts whose address nobody has confirmed yet are nobody to find.
-  const search = db.prepare<{ me: string; like: string; limit: number }, UserRow>(
-    `SELECT * FROM users WHERE id != @me AND email_verified = 1
-     AND (name LIKE @like ESCAPE '\\' OR username LIKE @like ESCAPE '\\')
-     ORDER BY name COLLATE NOCASE, id LIMIT @limit`,
-  );
-
   return {
-    find(id: string): Account | undefined {
-      const row = byId.get(id);
+    async find(id: string): Promise<Account | undefined> {
+      const row = await findUser(db, id);
       return row && accountFrom(row);
     },
 
-    usernameTakenByOther(username: string, userId: string): boolean {
-      return usernameOwner.get(username, userId) !== undefined;
+    async usernameTakenByOther(username: string, userId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+        .where('id', '!=', userId)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
-    setUsername(userId: string, username: string): void {
-      setUsername.run(username, userId);
+    /** False when someone else took the name meanwhile. */
+    async setUsername(userId: string, username: string): Promise<boolean> {
+      try {
+        await db.updateTable('users').set({ username }).where('id', '=', userId).execute();
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
     },
 
     /** Confirmed accounts other than the searcher's whose name or username holds the text. */
-    search(text: string, searcherId: string): Account[] {
-      return search.all({ me: searcherId, like: `%${escapeLike(text)}%`, limit: SEARCH_LIMIT }).map(accountFrom);
+    async search(text: string, searcherId: string): Promise<Account[]> {
+      // Accounts whose address nobody has confirmed yet are nobody to find.
+      const like = containsPattern(text);
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '!=', searcherId)
+        .where('email_verified', '=', 1)
+        .where((eb) => eb.or([sql<boolean>`lower(name) LIKE ${like} ESCAPE '\\'`, sql<boolean>`lower(username) LIKE ${like} ESCAPE '\\'`]))
+        .orderBy(sql`lower(name)`)
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute();
+      return rows.map(accountFrom);
     },
   };
 }
@@ -41,8 +57,8 @@ export function userData(db: Db) {
 export type UserData = ReturnType<typeof userData>;
 
 /** The person a request names; one nobody has is not found. */
-export function requirePerson(users: UserData, userId: string): Account {
-  const person = userId.length <= 64 ? users.find(userId) : undefined;
+export async function requirePerson(users: UserData, userId: string): Promise<Account> {
+  const person = userId.length <= 64 ? await users.find(userId) : undefined;
   if (!person) fail(404, 'This person does not exist.');
   return person;
 }

@@ -16,14 +16,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
   const { users, friends, playlists, plays } = data;
 
   // Statistics and playlists are for the person themself and their friends.
-  const canSeeDetails = (caller: Account, person: Account) => caller.id === person.id || friends.areFriends(caller.id, person.id);
+  const canSeeDetails = async (caller: Account, person: Account) => caller.id === person.id || (await friends.areFriends(caller.id, person.id));
 
   app.get('/api/users/:userId/stats', { schema: { params: UserParams } }, async (req) => {
-    const person = requirePerson(users, req.params.userId);
-    if (!canSeeDetails(req.caller, person)) fail(404, 'This person does not exist.');
+    const person = await requirePerson(users, req.params.userId);
+    if (!(await canSeeDetails(req.caller, person))) fail(404, 'This person does not exist.');
     return {
-      songsPlayed: plays.countFor(person.id),
-      recentSongs: plays.latest(person.id, RECENT_SONGS).map((play) => ({
+      songsPlayed: await plays.countFor(person.id),
+      recentSongs: (await plays.latest(person.id, RECENT_SONGS)).map((play) => ({
         id: play.id,
         videoId: play.videoId,
         title: play.title,
@@ -36,21 +36,22 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
 
   app.get('/api/users/:userId/profile', { schema: { params: UserParams } }, async (req) => {
     const { caller } = req;
-    const person = requirePerson(users, req.params.userId);
-    const details = canSeeDetails(caller, person)
+    const person = await requirePerson(users, req.params.userId);
+    const details = (await canSeeDetails(caller, person))
       ? {
           memberSince: iso(person.createdAt),
-          friendCount: friends.friendCount(person.id),
-          songsPlayed: plays.countFor(person.id),
-          playlists: playlists
-            .ownedBy(person.id)
-            .filter((playlist) => playlist.visibility === 'public')
-            .map((playlist) => playlistSummary(ctx, playlists, playlist)),
+          friendCount: await friends.friendCount(person.id),
+          songsPlayed: await plays.countFor(person.id),
+          playlists: await Promise.all(
+            (await playlists.ownedBy(person.id))
+              .filter((playlist) => playlist.visibility === 'public')
+              .map((playlist) => playlistSummary(ctx, playlists, playlist)),
+          ),
         }
       : null;
     return {
       user: publicUser(person, caller.id === person.id),
-      relationship: friends.relationship(caller.id, person.id),
+      relationship: await friends.relationship(caller.id, person.id),
       details,
     };
   });
@@ -58,9 +59,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
   app.patch('/api/users/me', { schema: { body: UsernameChange } }, async (req) => {
     const { caller } = req;
     const { username } = req.body;
-    if (users.usernameTakenByOther(username, caller.id)) fail(409, 'That username is taken.');
-    users.setUsername(caller.id, username);
-    return publicUser(users.find(caller.id)!, true);
+    if (await users.usernameTakenByOther(username, caller.id)) fail(409, 'That username is taken.');
+    if (!(await users.setUsername(caller.id, username))) fail(409, 'That username is taken.');
+    return publicUser((await users.find(caller.id))!, true);
   });
 
   app.get('/api/users/search', { schema: { querystring: PeopleSearchQuery } }, async (req) => {
@@ -68,10 +69,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
     const text = req.query.q ?? '';
     if (text.length < MIN_SEARCH_LENGTH) return { users: [] };
     return {
-      users: users.search(text, caller.id).map((person) => ({
-        ...publicUser(person),
-        relationship: friends.relationship(caller.id, person.id),
-      })),
+      users: await Promise.all(
+        (await users.search(text, caller.id)).map(async (person) => ({
+          ...publicUser(person),
+          relationship: await friends.relationship(caller.id, person.id),
+        })),
+      ),
     };
   });
 };

@@ -1,0 +1,527 @@
+import { createAdapter } from '@socket.io/postgres-adapter';
+import { sql, type Expression } from 'kysely';
+import type pg from 'pg';
+import type { Server } from 'socket.io';
+
+import { thumbUrl, type ServiceContext } from './context.ts';
+import { postgresPool, type Executor } from './db.ts';
+import { newId } from './ids.ts';
+import type { Limiter } from './ratelimit.ts';
+import type { LinkRegistry } from './roomLinks.ts';
+import {
+  creatorRecord,
+  ERRORS,
+  nextMusic,
+  ROOM_CAPACITY,
+  roomUsers,
+  sendError,
+  TRY_AGAIN,
+  type Member,
+  type MusicCommand,
+  type RoomKeeper,
+} from './roomKeeper.ts';
+import { readChat, trimChat, TRIM_EVERY, type ChatMessage, type RoomMusic } from './roomStore.ts';
+
+// Rooms that several processes carry, with PostgreSQL between them.
+//
+// What must be agreed is agreed in the database: who is alive (`room_processes`, a heartbeat on
+// the database's clock), every live link (`room_links`, so the caps per user and per address hold
+// everywhere), who is in which room (`room_members`: a user is a member while one of their links
+// is), the music and its version (`rooms`, changed under the room's row lock), the chat, and the
+// limits (`rate_windows`). Nothing that one process holds in memory decides anything.
+//
+// Order: every room has a home, the live process named in `rooms.home_process`, which handles
+// its joins, music, chat and announcements one at a time and sends them out through socket.io's
+// PostgreSQL adapter, on one connection. PostgreSQL hands notifications to every listener in the
+// order they were sent, so all members, wherever they are connected, see one room in one order.
+// Another process passes its links' commands to the home (`serverSideEmit`). A room whose home
+// has died is taken over by the next process that needs it, once the home's heartbeat is older
+// than DEAD_MS; its links end when it dies, and their members come back through any other process.
+
+const HEARTBEAT_MS = 1000;
+/** A process not heard of for this long is dead: its links, members and homes go. */
+export const DEAD_MS = 3000;
+/** How long a process trusts what it read of a room's home before asking again. */
+const HOME_KEPT_MS = 1000;
+/** How long a join passed to the home waits for it to be done, before the home is looked up again. */
+const JOIN_WAIT_MS = 1500;
+const JOIN_TRIES = 10;
+const CLEAN_LIMITS_EVERY = 60;
+/** Old limit windows are deleted this long after they started; no window is longer. */
+const LIMIT_ROWS_KEPT_MS = 24 * 3600 * 1000;
+
+/** The database's clock, in ms: the same for every process, whatever their own clocks say. */
+const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+/** True for a process row heard of within DEAD_MS. */
+const isAlive = (heartbeat: Expression<number>) => sql<boolean>`${heartbeat} > ${dbNow} - ${DEAD_MS}`;
+
+/** What a room's home is asked to do, as it travels between processes. */
+type HomeCommand =
+  | { type: 'join'; roomId: string; member: Member; fromRoom: string | null }
+  | { type: 'music'; roomId: string; member: Member; command: MusicCommand }
+  | { type: 'chat'; roomId: string; member: Member; text: string }
+  /** Tell the room who is in it now; with `left`, also that that person left, if they did. */
+  | { type: 'announce'; roomId: string; left: Member | null };
+
+interface Forwarded {
+  home: string;
+  command: HomeCommand;
+  /** A join also says who asked, so that the home can say it is done. */
+  from?: string;
+  requestId?: string;
+}
+
+/** What the rooms need of the hub that holds the links of this process. */
+export interface LinkHolder {
+  endLocalSession(sessionId: string): void;
+  endAllLinks(): void;
+}
+
+/** The users in a room now, in the order they first came in, counting only links of live processes. */
+async function presentUsers(db: Executor, roomId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('room_members as m')
+    .innerJoin('room_links as l', 'l.socket_id', 'm.socket_id')
+    .innerJoin('room_processes as p', 'p.id', 'l.process_id')
+    .select(['m.user_id', (eb) => eb.fn.min('m.seq').as('first')])
+    .where('m.room_code', '=', roomId)
+    .where(isAlive(sql.ref('p.heartbeat_at')))
+    .groupBy('m.user_id')
+    .orderBy('first')
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A pool for the adapter: one connection listens, one sends, so that what this process sends
+ * goes out in the order it was sent. Notifications are handed on one after another, also when one
+ * must first fetch its attachment (a message over PostgreSQL's 8000 bytes), which would otherwise
+ * let later ones overtake it. `listening` resolves once the adapter listens: a process is not
+ * ready before that, and closing it earlier would leave that connection open.
+ */
+function adapterPool(url: string): { pool: pg.Pool; listening: Promise<void> } {
+  const pool = postgresPool(url, 2);
+  let heard: () => void = () => {};
+  const listening = new Promise<void>((resolve) => (heard = resolve));
+  const connect = pool.connect.bind(pool) as (callback?: unknown) => unknown;
+  (pool as unknown as { connect: (callback?: unknown) => unknown }).connect = (callback?: unknown) => {
+    if (callback) return connect(callback);
+    return (connect() as Promise<pg.PoolClient>).then((client) => {
+      const on = client.on.bind(client) as (event: string, listener: (...args: unknown[]) => unknown) => pg.PoolClient;
+      let handled: Promise<unknown> = Promise.resolve();
+      (client as unknown as { on: typeof on }).on = (event, listener) =>
+        event === 'notification'
+          ? on(event, (message) => {
+              handled = handled.then(() => listener(message)).catch(() => undefined);
+            })
+          : on(event, listener);
+      const query = client.query.bind(client) as (text: unknown, ...rest: unknown[]) => Promise<unknown>;
+      (client as unknown as { query: typeof query }).query = (text: unknown, ...rest: unknown[]) => {
+        const done = query(text, ...rest);
+        if (typeof text === 'string' && text.startsWith('LISTEN')) void done.then(() => heard(), () => {});
+        return done;
+      };
+      return client;
+    });
+  };
+  return { pool, listening };
+}
+
+export class SharedRooms implements RoomKeeper {
+  private readonly homes = new Map<string, { home: string; readAt: number }>();
+  /** Rooms this process is home of: each one's commands, handled one after another. */
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly waitingJoins = new Map<string, () => void>();
+  private readonly chatSinceTrim = new Map<string, number>();
+  private readonly eventLimit: Limiter;
+  private readonly joinLimit: Limiter;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private beating: Promise<void> = Promise.resolve();
+  private beats = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly ctx: ServiceContext,
+    private readonly io: Server,
+    private readonly holder: LinkHolder,
+    readonly processId: string,
+    private readonly pool: pg.Pool,
+    /** Resolves once this process hears the others. */
+    readonly ready: Promise<void>,
+  ) {
+    // Counted per user, whichever processes their links are on.
+    this.eventLimit = ctx.limiter('room-events', 20, 1000);
+    this.joinLimit = ctx.limiter('room-joins', ctx.limits.roomJoinsPerMinute, 60_000);
+    io.adapter(createAdapter(pool, { heartbeatInterval: HEARTBEAT_MS, heartbeatTimeout: DEAD_MS, errorHandler: (err) => ctx.log(`[rooms] broadcast: ${err.message}`) }));
+    io.on('rooms:command', (message: Forwarded) => {
+      if (message.home !== this.processId) return;
+      const done = this.atHome(message.command);
+      const { from, requestId } = message;
+      if (from && requestId) void done.finally(() => this.io.serverSideEmit('rooms:done', { to: from, requestId }));
+    });
+    io.on('rooms:done', (message: { to: string; requestId: string }) => {
+      if (message.to === this.processId) this.waitingJoins.get(message.requestId)?.();
+    });
+    io.on('rooms:session-ended', (sessionId: string) => holder.endLocalSession(sessionId));
+  }
+
+  /** Says this process is alive, and gives the hub a keeper of the rooms that the other processes share. */
+  static async start(ctx: ServiceContext, url: string): Promise<{ processId: string; links: LinkRegistry; keeper: (io: Server, holder: LinkHolder) => SharedRooms }> {
+    const processId = newId();
+    await ctx.db.insertInto('room_processes').values({ id: processId, heartbeat_at: dbNow }).execute();
+    return {
+      processId,
+      links: sharedLinks(ctx, processId),
+      keeper: (io, holder) => {
+        const { pool, listening } = adapterPool(url);
+        const rooms = new SharedRooms(ctx, io, holder, processId, pool, listening);
+        rooms.beatLater();
+        return rooms;
+      },
+    };
+  }
+
+  allowEvent(userId: string): Promise<boolean> {
+    return this.eventLimit.hit(userId);
+  }
+
+  async memberCount(roomId: string): Promise<number> {
+    return (await presentUsers(this.ctx.db, roomId)).length;
+  }
+
+  sessionEnded(sessionId: string): void {
+    this.io.serverSideEmit('rooms:session-ended', sessionId);
+  }
+
+  // ---- what a link's own process does
+
+  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
+    const command: HomeCommand = { type: 'join', roomId, member, fromRoom };
+    for (let attempt = 0; attempt < JOIN_TRIES && isOpen(); attempt += 1) {
+      const home = await this.homeOf(roomId, attempt > 0);
+      if (!home) return sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+      if (home === this.processId) return this.atHome(command);
+      // A join is not lost with a home that has just died: it is passed on again until one takes it.
+      if (await this.passJoin(home, command)) return;
+    }
+    if (isOpen()) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+  }
+
+  private passJoin(home: string, command: HomeCommand): Promise<boolean> {
+    const requestId = newId();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), JOIN_WAIT_MS);
+      const finish = (done: boolean) => {
+        clearTimeout(timer);
+        this.waitingJoins.delete(requestId);
+        resolve(done);
+      };
+      this.waitingJoins.set(requestId, () => finish(true));
+      this.io.serverSideEmit('rooms:command', { home, command, from: this.processId, requestId } satisfies Forwarded);
+    });
+  }
+
+  async leave(member: Member, roomId: string): Promise<void> {
+    await this.ctx.db.deleteFrom('room_members').where('socket_id', '=', member.socketId).where('room_code', '=', roomId).execute();
+    await this.toHome({ type: 'announce', roomId, left: member });
+  }
+
+  async disconnected(member: Member): Promise<void> {
+    const left = await this.ctx.db.deleteFrom('room_members').where('socket_id', '=', member.socketId).returning('room_code').execute();
+    for (const { room_code: roomId } of left) await this.toHome({ type: 'announce', roomId, left: member });
+  }
+
+  changeMusic(member: Member, roomId: string, command: MusicCommand): Promise<void> {
+    return this.toHome({ type: 'music', roomId, member, command });
+  }
+
+  chat(member: Member, roomId: string, text: string): Promise<void> {
+    return this.toHome({ type: 'chat', roomId, member, text });
+  }
+
+  /** Hands a command to the room's home: here, or through the adapter to the process that is. */
+  private async toHome(command: HomeCommand): Promise<void> {
+    const home = await this.homeOf(command.roomId);
+    if (!home) return;
+    if (home === this.processId) return this.atHome(command);
+    this.io.serverSideEmit('rooms:command', { home, command } satisfies Forwarded);
+  }
+
+  /**
+   * The live process that orders the room's events; this one, when the room had none or its home
+   * has died (the first to claim it wins). Null when there is no such room.
+   */
+  private async homeOf(roomId: string, readAgain = false): Promise<string | null> {
+    const known = this.homes.get(roomId);
+    if (!readAgain && known && performance.now() - known.readAt < HOME_KEPT_MS) return known.home;
+    for (let tries = 0; tries < 3; tries += 1) {
+      const row = await this.ctx.db
+        .selectFrom('rooms as r')
+        .leftJoin('room_processes as p', 'p.id', 'r.home_process')
+        .select(['r.home_process as home', isAlive(sql.ref('p.heartbeat_at')).as('alive')])
+        .where('r.code', '=', roomId)
+        .executeTakeFirst();
+      if (!row) return null;
+      if (row.home && row.alive) {
+        this.homes.set(roomId, { home: row.home, readAt: performance.now() });
+        return row.home;
+      }
+      const claimed = await this.ctx.db
+        .updateTable('rooms')
+        .set({ home_process: this.processId })
+        .where('code', '=', roomId)
+        .where((eb) => (row.home === null ? eb('home_process', 'is', null) : eb('home_process', '=', row.home)))
+        .returning('code')
+        .executeTakeFirst();
+      if (claimed) {
+        this.homes.set(roomId, { home: this.processId, readAt: performance.now() });
+        // Taken over from a home that died: its members hear who is still here.
+        if (row.home) void this.atHome({ type: 'announce', roomId, left: null });
+        return this.processId;
+      }
+    }
+    throw new Error('no home could be found for the room');
+  }
+
+  // ---- what a room's home does
+
+  /** Queues a command of a room this process is home of; each room's commands run one after another. */
+  private atHome(command: HomeCommand): Promise<void> {
+    const { roomId } = command;
+    const before = this.queues.get(roomId) ?? Promise.resolve();
+    const run = before.then(() => this.handle(command)).catch((err: Error) => {
+      this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
+      if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+    });
+    this.queues.set(roomId, run);
+    void run.finally(() => {
+      if (this.queues.get(roomId) === run) this.queues.delete(roomId);
+    });
+    return run;
+  }
+
+  private handle(command: HomeCommand): Promise<void> {
+    switch (command.type) {
+      case 'join':
+        return this.joinAtHome(command.member, command.roomId, command.fromRoom);
+      case 'music':
+        return this.musicAtHome(command.member, command.roomId, command.command);
+      case 'chat':
+        return this.chatAtHome(command.member, command.roomId, command.text);
+      case 'announce':
+        return this.announceAtHome(command.roomId, command.left);
+    }
+  }
+
+  private async joinAtHome(member: Member, roomId: string, fromRoom: string | null): Promise<void> {
+    const { socketId } = member;
+    const outcome = await this.ctx.db.transaction().execute(async (trx) => {
+      // The room's row lock: joins of one room are counted one at a time, whoever handles them.
+      const room = await trx.selectFrom('rooms').select(['creator_id', 'music_json']).where('code', '=', roomId).forUpdate().executeTakeFirst();
+      if (!room) return { refused: 'ROOM_NOT_FOUND' } as const;
+      // The link's row is held too: a link that closes meanwhile is either not found here, or its
+      // membership goes with it when it closes.
+      const link = await trx.selectFrom('room_links').select('socket_id').where('socket_id', '=', socketId).forShare().executeTakeFirst();
+      if (!link) return { gone: true } as const;
+      const present = await presentUsers(trx, roomId);
+      const isNewUser = !present.includes(member.userId);
+      if (isNewUser && present.length >= ROOM_CAPACITY) return { refused: 'ROOM_FULL' } as const;
+      // Every new member is announced, and so is their leaving: coming and going is limited per user.
+      if (isNewUser && !(await this.joinLimit.hit(member.userId))) return { refused: 'JOINING_TOO_OFTEN' } as const;
+      await trx
+        .insertInto('room_members')
+        .values({ socket_id: socketId, room_code: roomId, user_id: member.userId })
+        .onConflict((oc) =>
+          oc.column('socket_id').doUpdateSet({
+            room_code: (eb) => eb.ref('excluded.room_code'),
+            // Joining the same room again keeps one's place in its list.
+            seq: sql<number>`CASE WHEN room_members.room_code = excluded.room_code THEN room_members.seq ELSE excluded.seq END`,
+          }),
+        )
+        .execute();
+      return {
+        isNewUser,
+        userIds: isNewUser ? [...present, member.userId] : present,
+        creatorId: room.creator_id,
+        music: room.music_json ? (JSON.parse(room.music_json) as RoomMusic) : null,
+        chat: await readChat(trx, roomId),
+      };
+    });
+    if ('gone' in outcome) return;
+    if ('refused' in outcome && outcome.refused) {
+      const code = outcome.refused;
+      return code === 'JOINING_TOO_OFTEN'
+        ? sendError(this.io, socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN)
+        : sendError(this.io, socketId, code);
+    }
+    const [users, creator] = await Promise.all([roomUsers(this.ctx, outcome.userIds), creatorRecord(this.ctx, outcome.creatorId)]);
+    this.io.in(socketId).socketsJoin(roomId);
+    if (fromRoom && fromRoom !== roomId) {
+      this.io.in(socketId).socketsLeave(fromRoom);
+      void this.toHome({ type: 'announce', roomId: fromRoom, left: member }).catch((err: Error) => this.ctx.log(`[rooms] ${err.message}`));
+    }
+    this.io.to(socketId).emit('roomJoined', {
+      roomId,
+      users,
+      creator,
+      music: outcome.music,
+      serverNow: this.ctx.clock.now(),
+      chatMessages: outcome.chat,
+    });
+    if (outcome.isNewUser) {
+      // The newcomer already has the list in roomJoined; the others need the new one.
+      const others = this.io.to(roomId).except(socketId);
+      others.emit('alert', { id: newId(), message: `${member.name} joined the room` });
+      others.emit('userListUpdated', { users });
+    }
+  }
+
+  private async musicAtHome(member: Member, roomId: string, command: MusicCommand): Promise<void> {
+    const changed = await this.ctx.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('rooms').select(['music_json', 'version']).where('code', '=', roomId).forUpdate().executeTakeFirst();
+      if (!row) return undefined;
+      const current = row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null;
+      const music = nextMusic(this.ctx, current, member, command, row.version + 1, (id) => thumbUrl(this.ctx, id));
+      if (music) await trx.updateTable('rooms').set({ music_json: JSON.stringify(music), version: music.version }).where('code', '=', roomId).execute();
+      return music;
+    });
+    if (changed === undefined) return;
+    if (!changed) return sendError(this.io, member.socketId, 'NOTHING_PLAYING');
+    this.io.to(roomId).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: changed, serverNow: changed.updatedAt });
+  }
+
+  private async chatAtHome(member: Member, roomId: string, text: string): Promise<void> {
+    const message: ChatMessage = {
+      id: newId(),
+      userId: member.userId,
+      name: member.name,
+      image: member.image,
+      message: text,
+      timestamp: this.ctx.clock.now(),
+    };
+    // Written before it is sent: a process that dies next loses nothing anyone has seen.
+    await this.ctx.db
+      .insertInto('chat_messages')
+      .values({ id: message.id, room_code: roomId, user_id: message.userId, name: message.name, image: message.image, message: message.message, timestamp: message.timestamp })
+      .execute();
+    this.io.to(roomId).emit('newMessage', message);
+    const since = (this.chatSinceTrim.get(roomId) ?? 0) + 1;
+    this.chatSinceTrim.set(roomId, since);
+    if (since >= TRIM_EVERY) {
+      this.chatSinceTrim.delete(roomId);
+      await trimChat(this.ctx.db, roomId);
+    }
+  }
+
+  private async announceAtHome(roomId: string, left: Member | null): Promise<void> {
+    const userIds = await presentUsers(this.ctx.db, roomId);
+    // Still here on another link: nothing changed for the others.
+    if (left && userIds.includes(left.userId)) return;
+    if (left) this.io.to(roomId).emit('alert', { id: newId(), message: `${left.name} left the room` });
+    this.io.to(roomId).emit('userListUpdated', { users: await roomUsers(this.ctx, userIds) });
+  }
+
+  // ---- being alive
+
+  private beatLater() {
+    if (this.closed) return;
+    this.heartbeat = setTimeout(() => {
+      this.beating = this.beat().finally(() => this.beatLater());
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Says this process is alive, and clears away the processes that are not. */
+  private async beat(): Promise<void> {
+    const { db } = this.ctx;
+    try {
+      const beat = await db.updateTable('room_processes').set({ heartbeat_at: dbNow }).where('id', '=', this.processId).executeTakeFirst();
+      if (Number(beat.numUpdatedRows) === 0) {
+        // Declared dead after a long stall: its links were let go, so they must come back and be counted anew.
+        this.ctx.log('[rooms] this process was taken for dead; its links start again');
+        await db.insertInto('room_processes').values({ id: this.processId, heartbeat_at: dbNow }).execute();
+        this.homes.clear();
+        this.holder.endAllLinks();
+      }
+      await this.clearDead();
+      if ((this.beats += 1) % CLEAN_LIMITS_EVERY === 0) {
+        await db.deleteFrom('rate_windows').where('window_start', '<', this.ctx.clock.now() - LIMIT_ROWS_KEPT_MS).execute();
+      }
+    } catch (err) {
+      this.ctx.log(`[rooms] heartbeat failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Removes dead processes with their links and memberships (one process does it), and tells their rooms. */
+  private async clearDead(): Promise<void> {
+    const rooms = await this.ctx.db.transaction().execute(async (trx) => {
+      const dead = await trx
+        .selectFrom('room_processes')
+        .select('id')
+        .where(sql<boolean>`NOT ${isAlive(sql.ref('heartbeat_at'))}`)
+        .forUpdate()
+        .skipLocked()
+        .execute();
+      if (dead.length === 0) return [];
+      const ids = dead.map((p) => p.id);
+      const touched = await trx
+        .selectFrom('room_members as m')
+        .innerJoin('room_links as l', 'l.socket_id', 'm.socket_id')
+        .select('m.room_code')
+        .distinct()
+        .where('l.process_id', 'in', ids)
+        .execute();
+      await trx.updateTable('rooms').set({ home_process: null }).where('home_process', 'in', ids).execute();
+      await trx.deleteFrom('room_processes').where('id', 'in', ids).execute();
+      return touched.map((r) => r.room_code);
+    });
+    for (const roomId of rooms) await this.toHome({ type: 'announce', roomId, left: null });
+  }
+
+  /**
+   * Stops this process's part: its rooms get new homes at once. Its links' memberships stay until
+   * its heartbeat runs out, so that members who come back through another process meanwhile are
+   * not told to anyone as leaving and joining.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.heartbeat) clearTimeout(this.heartbeat);
+    await this.beating;
+    while (this.queues.size > 0) await Promise.all(this.queues.values());
+    await this.ctx.db.updateTable('rooms').set({ home_process: null }).where('home_process', '=', this.processId).execute();
+    await this.pool.end();
+  }
+}
+
+/** Live links of every process, counted in the database: the caps per user and per address hold across processes. */
+function sharedLinks(ctx: ServiceContext, processId: string): LinkRegistry {
+  const { db } = ctx;
+  const liveLinks = (trx: Executor, column: 'user_id' | 'client', value: string) =>
+    trx
+      .selectFrom('room_links as l')
+      .innerJoin('room_processes as p', 'p.id', 'l.process_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(`l.${column}`, '=', value)
+      .where(isAlive(sql.ref('p.heartbeat_at')))
+      .executeTakeFirstOrThrow();
+  return {
+    open: (link, caps) =>
+      db.transaction().execute(async (trx) => {
+        // Links of one user, and of one address, are counted one at a time (always in this order, so no two wait on each other).
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`user:${link.userId}`}))`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`client:${link.client}`}))`.execute(trx);
+        if (Number((await liveLinks(trx, 'user_id', link.userId)).n) >= caps.roomLinksPerUser) return 'user';
+        if (Number((await liveLinks(trx, 'client', link.client)).n) >= caps.roomLinksPerAddress) return 'client';
+        await trx
+          .insertInto('room_links')
+          .values({ socket_id: link.socketId, process_id: processId, user_id: link.userId, client: link.client, session_id: link.sessionId })
+          .execute();
+        return null;
+      }),
+    async close(socketId) {
+      await db.deleteFrom('room_links').where('socket_id', '=', socketId).execute();
+    },
+  };
+}
