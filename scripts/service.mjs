@@ -12,7 +12,11 @@ ensureDeps(join(root, 'server'));
 const service = new LocalServiceProcess({
   onOutput: (line) => console.log(line),
   showErrors: true,
-  env: { CORVANTA_WEB_DIR: process.env.CORVANTA_WEB_DIR ?? join(root, 'dist') },
+  env: {
+    CORVANTA_WEB_DIR: process.env.CORVANTA_WEB_DIR ?? join(root, 'dist'),
+    // `npm run service -- --rooms-only`: a room server alone, beside others on one PostgreSQL database.
+    ...(process.argv.includes('--rooms-only') ? { CORVANTA_ROOMS_ONLY: '1' } : {}),
+  },
 });
 service.onExit((code) => process.exit(code ?? 1));
 for (const signal of ['SIGINT', 'SIGTERM']) {

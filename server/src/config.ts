@@ -33,6 +33,8 @@ export interface ServiceOptions {
   trustProxy?: string;
   /** A PostgreSQL address (postgres://…); without one, the embedded SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Only the room server: one more process carrying the rooms of a PostgreSQL-backed service. */
+  roomsOnly?: boolean;
 }
 
 /** What one client may hold of the service; the values are in the README's Security section. */
@@ -99,6 +101,8 @@ export interface ServiceConfig {
   trustProxy: string | null;
   /** PostgreSQL, shared with any other process given the same address; null: SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Runs the room server alone; the web application and the REST API are other processes' (on appPort and apiPort). */
+  roomsOnly: boolean;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -201,7 +205,7 @@ function definedOnly<T extends object>(values: T): Partial<T> {
 /** Settings from the environment; explicit options win. Addresses that depend on the chosen ports are finished in startService. */
 export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   const cors = envText('CORVANTA_CORS_ORIGINS');
-  return {
+  const config: ServiceConfig = {
     host: options.host ?? envText('CORVANTA_HOST') ?? '127.0.0.1',
     appPort: options.appPort ?? envPort('CORVANTA_APP_PORT', 13100),
     apiPort: options.apiPort ?? envPort('CORVANTA_API_PORT', 14100),
@@ -228,7 +232,11 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     },
     trustProxy: options.trustProxy ?? envText('CORVANTA_TRUST_PROXY'),
     databaseUrl: postgresUrl(options.databaseUrl ?? envText('CORVANTA_DATABASE_URL')),
+    roomsOnly: options.roomsOnly ?? envText('CORVANTA_ROOMS_ONLY') === '1',
   };
+  // Rooms are shared between processes only through PostgreSQL; an embedded file is one process's.
+  if (config.roomsOnly && !config.databaseUrl) throw new Error('A rooms-only process needs CORVANTA_DATABASE_URL, the database it shares with the others.');
+  return config;
 }
 
 export function defaultCorsOrigins(appPort: number): string[] {

@@ -2,13 +2,16 @@ import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { startService } from './service.ts';
 
-const service = await startService().catch((err: Error) => {
+// `--rooms-only`: one more room server for a service whose other processes share its PostgreSQL database.
+const roomsOnly = process.argv.includes('--rooms-only') || undefined;
+const service = await startService({ roomsOnly }).catch((err: Error) => {
   console.error(`Corvanta service could not start: ${err.message}`);
   process.exit(1);
 });
 
 console.log(`CORVANTA_READY ${JSON.stringify({ appUrl: service.appUrl, apiUrl: service.apiUrl, wsUrl: service.wsUrl })}`);
-console.log(`Web application ${service.appUrl}, REST API ${service.apiUrl}, room server ${service.wsUrl}`);
+if (readConfig({ roomsOnly }).roomsOnly) console.log(`Room server ${service.wsUrl} (rooms only; the web application is at ${service.appUrl})`);
+else console.log(`Web application ${service.appUrl}, REST API ${service.apiUrl}, room server ${service.wsUrl}`);
 console.log(`Data folder ${service.dataDir}`);
 // Demo accounts only: their shared password is meant to be seen.
 console.log(`Demo accounts (password "${readConfig().demoPassword}"):`);

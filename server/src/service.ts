@@ -95,20 +95,30 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const rooms: RoomParts = cfg.databaseUrl ? await SharedRooms.start(ctx, cfg.databaseUrl) : { keeper: (io) => new LocalRooms(ctx, io) };
     const hub = new RoomHub(ctx, rooms);
     ctx.sessionEnded = (sessionId) => hub.endSession(sessionId);
-    const web = await buildWebApp(ctx);
-    const api = buildApiApp(ctx, hub);
+    let appUrl: string;
+    let apiUrl: string;
+    if (cfg.roomsOnly) {
+      // The web application and the API are served by other processes, on the ports given.
+      appUrl = `http://${urlHost(cfg.host)}:${cfg.appPort}`;
+      apiUrl = `http://${urlHost(cfg.host)}:${cfg.apiPort}`;
+      ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
+      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(cfg.appPort), [appUrl, ctx.publicAppUrl]);
+    } else {
+      const web = await buildWebApp(ctx);
+      const api = buildApiApp(ctx, hub);
 
-    await web.listen({ port: cfg.appPort, host: cfg.host });
-    closers.push(() => web.close());
-    const appPort = (web.server.address() as AddressInfo).port;
-    const appUrl = `http://${urlHost(cfg.host)}:${appPort}`;
-    ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
-    // The app that the web application serves calls the API and the room server from its origin.
-    ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(appPort), [appUrl, ctx.publicAppUrl]);
+      await web.listen({ port: cfg.appPort, host: cfg.host });
+      closers.push(() => web.close());
+      const appPort = (web.server.address() as AddressInfo).port;
+      appUrl = `http://${urlHost(cfg.host)}:${appPort}`;
+      ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
+      // The app that the web application serves calls the API and the room server from its origin.
+      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(appPort), [appUrl, ctx.publicAppUrl]);
 
-    await api.listen({ port: cfg.apiPort, host: cfg.host });
-    closers.push(() => api.close());
-    const apiPort = (api.server.address() as AddressInfo).port;
+      await api.listen({ port: cfg.apiPort, host: cfg.host });
+      closers.push(() => api.close());
+      apiUrl = `http://${urlHost(cfg.host)}:${(api.server.address() as AddressInfo).port}`;
+    }
 
     await hub.ready();
     await new Promise<void>((resolve, reject) => {
@@ -120,7 +130,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     return {
       appUrl,
-      apiUrl: `http://${urlHost(cfg.host)}:${apiPort}`,
+      apiUrl,
       wsUrl: `http://${urlHost(cfg.host)}:${wsPort}`,
       dataDir: cfg.dataDir,
       seeded,

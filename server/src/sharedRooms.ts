@@ -43,9 +43,10 @@ const HEARTBEAT_MS = 1000;
 export const DEAD_MS = 3000;
 /** How long a process trusts what it read of a room's home before asking again. */
 const HOME_KEPT_MS = 1000;
-/** How long a join passed to the home waits for it to be done, before the home is looked up again. */
-const JOIN_WAIT_MS = 1500;
-const JOIN_TRIES = 10;
+/** How long a command passed to the home waits for it to be done, before the home is looked up again. */
+const HAND_OVER_WAIT_MS = 1500;
+/** Enough tries to outlast a home that has died, until DEAD_MS declares it so and another takes over. */
+const HAND_OVER_TRIES = 10;
 const CLEAN_LIMITS_EVERY = 60;
 /** Old limit windows are deleted this long after they started; no window is longer. */
 const LIMIT_ROWS_KEPT_MS = 24 * 3600 * 1000;
@@ -59,17 +60,21 @@ const isAlive = (heartbeat: Expression<number>) => sql<boolean>`${heartbeat} > $
 type HomeCommand =
   | { type: 'join'; roomId: string; member: Member; fromRoom: string | null }
   | { type: 'music'; roomId: string; member: Member; command: MusicCommand }
-  | { type: 'chat'; roomId: string; member: Member; text: string }
+  /** The message's id is given where it was sent, so that a message passed on twice is kept once. */
+  | { type: 'chat'; roomId: string; member: Member; text: string; id: string }
   /** Tell the room who is in it now; with `left`, also that that person left, if they did. */
   | { type: 'announce'; roomId: string; left: Member | null };
 
 interface Forwarded {
   home: string;
   command: HomeCommand;
-  /** A join also says who asked, so that the home can say it is done. */
+  /** Who asked, so that the home can say it is done; announcements need no answer. */
   from?: string;
   requestId?: string;
 }
+
+/** How a command handed to a room's home ended. */
+type HandOver = 'done' | 'no-room' | 'gave-up';
 
 /** What the rooms need of the hub that holds the links of this process. */
 export interface LinkHolder {
@@ -133,7 +138,7 @@ export class SharedRooms implements RoomKeeper {
   private readonly homes = new Map<string, { home: string; readAt: number }>();
   /** Rooms this process is home of: each one's commands, handled one after another. */
   private readonly queues = new Map<string, Promise<void>>();
-  private readonly waitingJoins = new Map<string, () => void>();
+  private readonly waitingHandOvers = new Map<string, () => void>();
   private readonly chatSinceTrim = new Map<string, number>();
   private readonly eventLimit: Limiter;
   private readonly joinLimit: Limiter;
@@ -162,7 +167,7 @@ export class SharedRooms implements RoomKeeper {
       if (from && requestId) void done.finally(() => this.io.serverSideEmit('rooms:done', { to: from, requestId }));
     });
     io.on('rooms:done', (message: { to: string; requestId: string }) => {
-      if (message.to === this.processId) this.waitingJoins.get(message.requestId)?.();
+      if (message.to === this.processId) this.waitingHandOvers.get(message.requestId)?.();
     });
     io.on('rooms:session-ended', (sessionId: string) => holder.endLocalSession(sessionId));
   }
@@ -198,27 +203,39 @@ export class SharedRooms implements RoomKeeper {
   // ---- what a link's own process does
 
   async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
-    const command: HomeCommand = { type: 'join', roomId, member, fromRoom };
-    for (let attempt = 0; attempt < JOIN_TRIES && isOpen(); attempt += 1) {
-      const home = await this.homeOf(roomId, attempt > 0);
-      if (!home) return sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
-      if (home === this.processId) return this.atHome(command);
-      // A join is not lost with a home that has just died: it is passed on again until one takes it.
-      if (await this.passJoin(home, command)) return;
-    }
-    if (isOpen()) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+    const outcome = await this.handOver({ type: 'join', roomId, member, fromRoom }, isOpen);
+    if (outcome === 'no-room') sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+    else if (outcome === 'gave-up' && isOpen()) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
   }
 
-  private passJoin(home: string, command: HomeCommand): Promise<boolean> {
+  /**
+   * Hands a command to the room's home and waits until it is done. A command is not lost with a
+   * home that has just died: it is passed on again until a live home takes it.
+   */
+  private async handOver(command: HomeCommand, isOpen: () => boolean = () => true): Promise<HandOver> {
+    for (let attempt = 0; attempt < HAND_OVER_TRIES && isOpen(); attempt += 1) {
+      const home = await this.homeOf(command.roomId, attempt > 0);
+      if (!home) return 'no-room';
+      if (home === this.processId) {
+        await this.atHome(command);
+        return 'done';
+      }
+      if (await this.pass(home, command)) return 'done';
+    }
+    return 'gave-up';
+  }
+
+  /** Passes a command to another process, the room's home; false when it does not say it is done in time. */
+  private pass(home: string, command: HomeCommand): Promise<boolean> {
     const requestId = newId();
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(false), JOIN_WAIT_MS);
+      const timer = setTimeout(() => finish(false), HAND_OVER_WAIT_MS);
       const finish = (done: boolean) => {
         clearTimeout(timer);
-        this.waitingJoins.delete(requestId);
+        this.waitingHandOvers.delete(requestId);
         resolve(done);
       };
-      this.waitingJoins.set(requestId, () => finish(true));
+      this.waitingHandOvers.set(requestId, () => finish(true));
       this.io.serverSideEmit('rooms:command', { home, command, from: this.processId, requestId } satisfies Forwarded);
     });
   }
@@ -233,15 +250,17 @@ export class SharedRooms implements RoomKeeper {
     for (const { room_code: roomId } of left) await this.toHome({ type: 'announce', roomId, left: member });
   }
 
-  changeMusic(member: Member, roomId: string, command: MusicCommand): Promise<void> {
-    return this.toHome({ type: 'music', roomId, member, command });
+  async changeMusic(member: Member, roomId: string, command: MusicCommand): Promise<void> {
+    const outcome = await this.handOver({ type: 'music', roomId, member, command });
+    if (outcome === 'gave-up') sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
   }
 
-  chat(member: Member, roomId: string, text: string): Promise<void> {
-    return this.toHome({ type: 'chat', roomId, member, text });
+  async chat(member: Member, roomId: string, text: string): Promise<void> {
+    const outcome = await this.handOver({ type: 'chat', roomId, member, text, id: newId() });
+    if (outcome === 'gave-up') sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
   }
 
-  /** Hands a command to the room's home: here, or through the adapter to the process that is. */
+  /** Hands an announcement to the room's home without waiting: a home that dies meanwhile announces nothing, and its successor announces everyone. */
   private async toHome(command: HomeCommand): Promise<void> {
     const home = await this.homeOf(command.roomId);
     if (!home) return;
@@ -309,7 +328,7 @@ export class SharedRooms implements RoomKeeper {
       case 'music':
         return this.musicAtHome(command.member, command.roomId, command.command);
       case 'chat':
-        return this.chatAtHome(command.member, command.roomId, command.text);
+        return this.chatAtHome(command.member, command.roomId, command.text, command.id);
       case 'announce':
         return this.announceAtHome(command.roomId, command.left);
     }
@@ -392,9 +411,9 @@ export class SharedRooms implements RoomKeeper {
     this.io.to(roomId).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: changed, serverNow: changed.updatedAt });
   }
 
-  private async chatAtHome(member: Member, roomId: string, text: string): Promise<void> {
+  private async chatAtHome(member: Member, roomId: string, text: string, id: string): Promise<void> {
     const message: ChatMessage = {
-      id: newId(),
+      id,
       userId: member.userId,
       name: member.name,
       image: member.image,
@@ -402,10 +421,14 @@ export class SharedRooms implements RoomKeeper {
       timestamp: this.ctx.clock.now(),
     };
     // Written before it is sent: a process that dies next loses nothing anyone has seen.
-    await this.ctx.db
+    const written = await this.ctx.db
       .insertInto('chat_messages')
       .values({ id: message.id, room_code: roomId, user_id: message.userId, name: message.name, image: message.image, message: message.message, timestamp: message.timestamp })
-      .execute();
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    // Passed on again after a home died or was slow to answer: it is in the room already.
+    if (!written) return;
     this.io.to(roomId).emit('newMessage', message);
     const since = (this.chatSinceTrim.get(roomId) ?? 0) + 1;
     this.chatSinceTrim.set(roomId, since);
