@@ -6,7 +6,7 @@
 // `postgres` user that the package makes.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,8 @@ export async function startPostgres(options = {}) {
     port,
     /** @param {string} name */
     databaseUrl: (name) => url.replace(/\/postgres$/, `/${name}`),
+    /** The server's main process (its connections run in processes it starts). */
+    serverPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop,
   };
 }

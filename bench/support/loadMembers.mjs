@@ -4,6 +4,7 @@
 //
 // Messages from the bench:
 //   { type: 'setup', target: 'bare' | 'rooms', url, rooms: [{ roomIndex, roomId, tokens }] }
+//     (for 'rooms', `url` may be a list of room servers: a room's members are spread over them)
 //   { type: 'round', target, round, eventsPerMember, paceMs, drainMs }
 //   { type: 'close', target }
 // Each is answered with { type: 'done', ... } once finished.
@@ -65,13 +66,15 @@ async function setUpBare(url, rooms) {
   return set;
 }
 
-async function setUpRooms(url, rooms, song) {
+async function setUpRooms(urls, rooms, song) {
+  const servers = [urls].flat();
   const set = { tally: newTally(-1), members: [] };
   for (const room of rooms) {
     room.tokens.forEach((token, i) => set.members.push({ roomIndex: room.roomIndex, index: i, roomId: room.roomId, token }));
   }
   await inBatches(set.members, 50, async (m) => {
-    m.socket = await connect(url, { token: m.token });
+    // Member i of room r on server (i + r) mod n: every room has members on every server.
+    m.socket = await connect(servers[(m.index + m.roomIndex) % servers.length], { token: m.token });
     m.lastSeq = new Map();
     m.version = 0;
     m.order = [];

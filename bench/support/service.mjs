@@ -40,15 +40,15 @@ export function newDataDir(name) {
  * The service in a process of its own, so its event loop is not shared with the simulated
  * members. Its request log is read and dropped.
  */
-export async function startServiceProcess(name, env = {}) {
-  const dataDir = newDataDir(name);
-  const service = await startLocalService({ ports: 'free', host: '127.0.0.1', dataDir, env }).catch((error) => {
+export async function startServiceProcess(name, env = {}, { dataDir = newDataDir(name), ports = 'free' } = {}) {
+  const service = await startLocalService({ ports, host: '127.0.0.1', dataDir, env }).catch((error) => {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
   return {
     ...service.addresses,
     dataDir,
+    databaseUrl: env.CORVANTA_DATABASE_URL ?? null,
     alive: () => service.running,
     async stop() {
       await service.stop();

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Clock } from './clock.ts';
-import type { Db } from './db.ts';
+import type { Db, Executor } from './db.ts';
 
 interface Window {
   start: number;
@@ -68,8 +68,11 @@ export class RateLimiter {
 export interface Limiter {
   /** True when the key is still under its limit now (does not count). */
   allowed(key: string): Promise<boolean>;
-  /** Counts one event; false when it goes over the limit. */
-  hit(key: string): Promise<boolean>;
+  /**
+   * Counts one event; false when it goes over the limit. Inside a transaction, pass it: the count
+   * then takes no second connection from the pool while the transaction holds one.
+   */
+  hit(key: string, within?: Executor): Promise<boolean>;
   reset(key: string): Promise<void>;
 }
 
@@ -102,10 +105,10 @@ export function sharedLimiters(db: Db, clock: Clock): LimiterFactory {
         const row = await db.selectFrom('rate_windows').select(['window_start', 'count']).where('key', '=', rowKey(key)).executeTakeFirst();
         return !row || clock.now() - row.window_start >= windowMs || row.count < limit;
       },
-      async hit(key) {
+      async hit(key, within = db) {
         const now = clock.now();
         const expired = sql<boolean>`rate_windows.window_start <= ${now - windowMs}`;
-        const row = await db
+        const row = await within
           .insertInto('rate_windows')
           .values({ key: rowKey(key), window_start: now, count: 1 })
           .onConflict((oc) =>

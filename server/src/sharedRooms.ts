@@ -348,7 +348,7 @@ export class SharedRooms implements RoomKeeper {
       const isNewUser = !present.includes(member.userId);
       if (isNewUser && present.length >= ROOM_CAPACITY) return { refused: 'ROOM_FULL' } as const;
       // Every new member is announced, and so is their leaving: coming and going is limited per user.
-      if (isNewUser && !(await this.joinLimit.hit(member.userId))) return { refused: 'JOINING_TOO_OFTEN' } as const;
+      if (isNewUser && !(await this.joinLimit.hit(member.userId, trx))) return { refused: 'JOINING_TOO_OFTEN' } as const;
       await trx
         .insertInto('room_members')
         .values({ socket_id: socketId, room_code: roomId, user_id: member.userId })

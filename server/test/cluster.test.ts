@@ -150,10 +150,10 @@ describe('rooms carried by three processes behind a balancer', { skip }, () => {
     return m;
   }
 
-  async function newRoom(): Promise<string> {
+  async function newRoom(by = users[0]!): Promise<string> {
     const res = await fetch(`${api().apiUrl}/api/rooms`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${users[0]!.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${by.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
     return ((await res.json()) as { roomId: string }).roomId;
@@ -230,6 +230,17 @@ describe('rooms carried by three processes behind a balancer', { skip }, () => {
     const count = async () => ((await (await fetch(`${api().apiUrl}/api/rooms/${roomId}`, { headers: { authorization: `Bearer ${users[0]!.token}` } })).json()) as { memberCount: number }).memberCount;
     assert.equal(await count(), 6);
     for (const m of members) m.socket.disconnect();
+  });
+
+  test('more rooms joined at once than a process has database connections: every join lands', async () => {
+    // Three rooms and three links of each person: more than ten of them on every process.
+    const owners = [...users, ...users, ...users];
+    const rooms = await Promise.all(owners.map((u) => newRoom(u)));
+    const links = await Promise.all(owners.map((u) => member(u, null)));
+    const answers = links.map((m) => Promise.race([next(m.socket, 'roomJoined', 10_000).then(() => 'in'), next(m.socket, 'error', 10_000).then((e) => e.code)]));
+    links.forEach((m, i) => m.socket.emit('joinRoom', { roomId: rooms[i] }));
+    assert.deepEqual(await Promise.all(answers), owners.map(() => 'in'));
+    for (const m of links) m.socket.disconnect();
   });
 
   test('eleven joins at once over three processes: ten are in; one person on two processes is one member; limits count per user across processes', async () => {
