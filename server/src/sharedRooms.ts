@@ -6,7 +6,8 @@ import type { Server } from 'socket.io';
 import { thumbUrl, type ServiceContext } from './context.ts';
 import { postgresPool, type Executor } from './db.ts';
 import { newId } from './ids.ts';
-import type { Limiter } from './ratelimit.ts';
+import { HomeWrites, type HeldRoom } from './homeWrites.ts';
+import { claimedLimiter, type Limiter } from './ratelimit.ts';
 import type { LinkRegistry } from './roomLinks.ts';
 import {
   creatorRecord,
@@ -20,7 +21,7 @@ import {
   type MusicCommand,
   type RoomKeeper,
 } from './roomKeeper.ts';
-import { readChat, trimChat, TRIM_EVERY, type ChatMessage, type RoomMusic } from './roomStore.ts';
+import { readChat, type ChatMessage, type RoomMusic } from './roomStore.ts';
 
 // Rooms that several processes carry, with PostgreSQL between them.
 //
@@ -65,16 +66,22 @@ type HomeCommand =
   /** Tell the room who is in it now; with `left`, also that that person left, if they did. */
   | { type: 'announce'; roomId: string; left: Member | null };
 
+/** Commands of one process for one home, passed on together. */
 interface Forwarded {
   home: string;
-  command: HomeCommand;
-  /** Who asked, so that the home can say it is done; announcements need no answer. */
-  from?: string;
-  requestId?: string;
+  /** Who asked, so that the home can say it is done. */
+  from: string;
+  /** In the order they were given; announcements carry no request id, as they need no answer. */
+  commands: { command: HomeCommand; requestId?: string }[];
 }
+
+/** A home's answers to the commands passed to it, for every process that passed some. */
+type Answers = Record<string, { done: string[]; notHome: string[] }>;
 
 /** How a command handed to a room's home ended. */
 type HandOver = 'done' | 'no-room' | 'gave-up';
+/** How a command passed to another process ended: done, that process is not the room's home, or no answer in time. */
+type Passed = 'done' | 'not-home' | 'no-answer';
 
 /** What the rooms need of the hub that holds the links of this process. */
 export interface LinkHolder {
@@ -138,9 +145,15 @@ export class SharedRooms implements RoomKeeper {
   private readonly homes = new Map<string, { home: string; readAt: number }>();
   /** Rooms this process is home of: each one's commands, handled one after another. */
   private readonly queues = new Map<string, Promise<void>>();
-  private readonly waitingHandOvers = new Map<string, () => void>();
-  private readonly chatSinceTrim = new Map<string, number>();
-  private readonly eventLimit: Limiter;
+  private readonly waitingHandOvers = new Map<string, (passed: Passed) => void>();
+  /** The music of the rooms this process is home of, as the database has it once the queued writes are in. */
+  private readonly held = new Map<string, HeldRoom>();
+  private readonly writes: HomeWrites;
+  /** Commands for other homes and answers to other processes, sent together once this turn of the event loop is over. */
+  private outbox = new Map<string, Forwarded['commands']>();
+  private answers: Answers = {};
+  private sending = false;
+  private readonly eventLimit: { hit(key: string): Promise<boolean> };
   private readonly joinLimit: Limiter;
   private heartbeat: NodeJS.Timeout | null = null;
   private beating: Promise<void> = Promise.resolve();
@@ -157,17 +170,28 @@ export class SharedRooms implements RoomKeeper {
     readonly ready: Promise<void>,
   ) {
     // Counted per user, whichever processes their links are on.
-    this.eventLimit = ctx.limiter('room-events', 20, 1000);
+    // Claimed in blocks: most events cost no statement, and the claims of one moment share one.
+    this.eventLimit = claimedLimiter(ctx.db, ctx.clock, 'room-events', 20, 1000);
     this.joinLimit = ctx.limiter('room-joins', ctx.limits.roomJoinsPerMinute, 60_000);
+    this.writes = new HomeWrites(
+      ctx.db,
+      processId,
+      (roomId, held) => this.held.get(roomId) === held,
+      (roomId) => this.letGo(roomId),
+    );
     io.adapter(createAdapter(pool, { heartbeatInterval: HEARTBEAT_MS, heartbeatTimeout: DEAD_MS, errorHandler: (err) => ctx.log(`[rooms] broadcast: ${err.message}`) }));
-    io.on('rooms:command', (message: Forwarded) => {
+    io.on('rooms:commands', (message: Forwarded) => {
       if (message.home !== this.processId) return;
-      const done = this.atHome(message.command);
-      const { from, requestId } = message;
-      if (from && requestId) void done.finally(() => this.io.serverSideEmit('rooms:done', { to: from, requestId }));
+      for (const { command, requestId } of message.commands) {
+        const done = this.atHome(command);
+        if (requestId) void done.then((handled) => this.answer(message.from, requestId, handled ? 'done' : 'notHome'), () => this.answer(message.from, requestId, 'done'));
+      }
     });
-    io.on('rooms:done', (message: { to: string; requestId: string }) => {
-      if (message.to === this.processId) this.waitingHandOvers.get(message.requestId)?.();
+    io.on('rooms:answers', (answers: Answers) => {
+      const mine = answers[this.processId];
+      if (!mine) return;
+      for (const requestId of mine.done) this.waitingHandOvers.get(requestId)?.('done');
+      for (const requestId of mine.notHome) this.waitingHandOvers.get(requestId)?.('not-home');
     });
     io.on('rooms:session-ended', (sessionId: string) => holder.endLocalSession(sessionId));
   }
@@ -217,26 +241,57 @@ export class SharedRooms implements RoomKeeper {
       const home = await this.homeOf(command.roomId, attempt > 0);
       if (!home) return 'no-room';
       if (home === this.processId) {
-        await this.atHome(command);
-        return 'done';
+        if (await this.atHome(command)) return 'done';
+        continue;
       }
-      if (await this.pass(home, command)) return 'done';
+      const passed = await this.pass(home, command);
+      if (passed === 'done') return 'done';
+      // The database names a home that says it is not: it has just been replaced, or is being.
+      if (passed === 'not-home') await sleep(20);
     }
     return 'gave-up';
   }
 
-  /** Passes a command to another process, the room's home; false when it does not say it is done in time. */
-  private pass(home: string, command: HomeCommand): Promise<boolean> {
+  /** Passes a command to another process, the room's home, and waits for its answer. */
+  private pass(home: string, command: HomeCommand): Promise<Passed> {
     const requestId = newId();
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(false), HAND_OVER_WAIT_MS);
-      const finish = (done: boolean) => {
+      const timer = setTimeout(() => finish('no-answer'), HAND_OVER_WAIT_MS);
+      const finish = (passed: Passed) => {
         clearTimeout(timer);
         this.waitingHandOvers.delete(requestId);
-        resolve(done);
+        resolve(passed);
       };
-      this.waitingHandOvers.set(requestId, () => finish(true));
-      this.io.serverSideEmit('rooms:command', { home, command, from: this.processId, requestId } satisfies Forwarded);
+      this.waitingHandOvers.set(requestId, finish);
+      this.post(home, { command, requestId });
+    });
+  }
+
+  /** Queues a command for another home; all of this turn's go out together, each home's in the order given. */
+  private post(home: string, entry: Forwarded['commands'][number]) {
+    const commands = this.outbox.get(home) ?? [];
+    commands.push(entry);
+    this.outbox.set(home, commands);
+    this.sendSoon();
+  }
+
+  private answer(to: string, requestId: string, outcome: 'done' | 'notHome') {
+    const answers = (this.answers[to] ??= { done: [], notHome: [] });
+    answers[outcome].push(requestId);
+    this.sendSoon();
+  }
+
+  private sendSoon() {
+    if (this.sending) return;
+    this.sending = true;
+    setImmediate(() => {
+      this.sending = false;
+      const outbox = this.outbox;
+      const answers = this.answers;
+      this.outbox = new Map();
+      this.answers = {};
+      for (const [home, commands] of outbox) this.io.serverSideEmit('rooms:commands', { home, from: this.processId, commands } satisfies Forwarded);
+      if (Object.keys(answers).length > 0) this.io.serverSideEmit('rooms:answers', answers);
     });
   }
 
@@ -264,8 +319,11 @@ export class SharedRooms implements RoomKeeper {
   private async toHome(command: HomeCommand): Promise<void> {
     const home = await this.homeOf(command.roomId);
     if (!home) return;
-    if (home === this.processId) return this.atHome(command);
-    this.io.serverSideEmit('rooms:command', { home, command } satisfies Forwarded);
+    if (home === this.processId) {
+      await this.atHome(command);
+      return;
+    }
+    this.post(home, { command });
   }
 
   /**
@@ -295,6 +353,8 @@ export class SharedRooms implements RoomKeeper {
         .returning('code')
         .executeTakeFirst();
       if (claimed) {
+        // Read afresh: what it held of the room before, if anything, may since have changed elsewhere.
+        this.held.delete(roomId);
         this.homes.set(roomId, { home: this.processId, readAt: performance.now() });
         // Taken over from a home that died: its members hear who is still here.
         if (row.home) void this.atHome({ type: 'announce', roomId, left: null });
@@ -306,35 +366,68 @@ export class SharedRooms implements RoomKeeper {
 
   // ---- what a room's home does
 
-  /** Queues a command of a room this process is home of; each room's commands run one after another. */
-  private atHome(command: HomeCommand): Promise<void> {
+  /**
+   * Queues a command of a room this process is home of; each room's commands are taken one after
+   * another. Resolves once it is done (written and sent); false when this process turned out not
+   * to be the room's home, so that it must go to the one that is.
+   */
+  private atHome(command: HomeCommand): Promise<boolean> {
     const { roomId } = command;
     const before = this.queues.get(roomId) ?? Promise.resolve();
-    const run = before.then(() => this.handle(command)).catch((err: Error) => {
+    const failed = (err: Error) => {
       this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
       if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
-    });
+      return true;
+    };
+    // The next command waits only until this one is taken; its writing and sending go on meanwhile, in order.
+    const taken = before.then(() => this.handle(command));
+    const run = taken.then(() => undefined, () => undefined);
     this.queues.set(roomId, run);
     void run.finally(() => {
       if (this.queues.get(roomId) === run) this.queues.delete(roomId);
     });
-    return run;
+    return taken.then((t) => t.done).catch(failed);
   }
 
-  private handle(command: HomeCommand): Promise<void> {
+  private async handle(command: HomeCommand): Promise<{ done: Promise<boolean> }> {
     switch (command.type) {
       case 'join':
-        return this.joinAtHome(command.member, command.roomId, command.fromRoom);
+        // A join holds the room's queue until it is answered.
+        return { done: Promise.resolve(await this.joinAtHome(command.member, command.roomId, command.fromRoom)) };
       case 'music':
         return this.musicAtHome(command.member, command.roomId, command.command);
       case 'chat':
         return this.chatAtHome(command.member, command.roomId, command.text, command.id);
       case 'announce':
-        return this.announceAtHome(command.roomId, command.left);
+        await this.announceAtHome(command.roomId, command.left);
+        return { done: Promise.resolve(true) };
     }
   }
 
-  private async joinAtHome(member: Member, roomId: string, fromRoom: string | null): Promise<void> {
+  /** What this process holds of a room it is home of, read once; null when the database names another home, undefined when there is no such room. */
+  private async heldRoom(roomId: string): Promise<HeldRoom | null | undefined> {
+    const known = this.held.get(roomId);
+    if (known) return known;
+    const row = await this.ctx.db.selectFrom('rooms').select(['music_json', 'version', 'home_process']).where('code', '=', roomId).executeTakeFirst();
+    if (!row) return undefined;
+    if (row.home_process !== this.processId) {
+      this.letGo(roomId);
+      return null;
+    }
+    const held: HeldRoom = { music: row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null, version: row.version };
+    this.held.set(roomId, held);
+    return held;
+  }
+
+  /** Forgets what this process held of the room, and who it took for its home; both are read again when next needed. */
+  private letGo(roomId: string) {
+    this.held.delete(roomId);
+    this.homes.delete(roomId);
+  }
+
+  private async joinAtHome(member: Member, roomId: string, fromRoom: string | null): Promise<boolean> {
+    // The room as the database has it once the changes already taken are written (and sent, before the newcomer's answer).
+    await this.writes.settled();
     const { socketId } = member;
     const outcome = await this.ctx.db.transaction().execute(async (trx) => {
       // The room's row lock: joins of one room are counted one at a time, whoever handles them.
@@ -368,12 +461,12 @@ export class SharedRooms implements RoomKeeper {
         chat: await readChat(trx, roomId),
       };
     });
-    if ('gone' in outcome) return;
+    if ('gone' in outcome) return true;
     if ('refused' in outcome && outcome.refused) {
       const code = outcome.refused;
-      return code === 'JOINING_TOO_OFTEN'
-        ? sendError(this.io, socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN)
-        : sendError(this.io, socketId, code);
+      if (code === 'JOINING_TOO_OFTEN') sendError(this.io, socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN);
+      else sendError(this.io, socketId, code);
+      return true;
     }
     const [users, creator] = await Promise.all([roomUsers(this.ctx, outcome.userIds), creatorRecord(this.ctx, outcome.creatorId)]);
     this.io.in(socketId).socketsJoin(roomId);
@@ -395,23 +488,30 @@ export class SharedRooms implements RoomKeeper {
       others.emit('alert', { id: newId(), message: `${member.name} joined the room` });
       others.emit('userListUpdated', { users });
     }
+    return true;
   }
 
-  private async musicAtHome(member: Member, roomId: string, command: MusicCommand): Promise<void> {
-    const changed = await this.ctx.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('rooms').select(['music_json', 'version']).where('code', '=', roomId).forUpdate().executeTakeFirst();
-      if (!row) return undefined;
-      const current = row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null;
-      const music = nextMusic(this.ctx, current, member, command, row.version + 1, (id) => thumbUrl(this.ctx, id));
-      if (music) await trx.updateTable('rooms').set({ music_json: JSON.stringify(music), version: music.version }).where('code', '=', roomId).execute();
-      return music;
-    });
-    if (changed === undefined) return;
-    if (!changed) return sendError(this.io, member.socketId, 'NOTHING_PLAYING');
-    this.io.to(roomId).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: changed, serverNow: changed.updatedAt });
+  /** The change is made on what the home holds, then written with the other changes of the moment, then sent. */
+  private async musicAtHome(member: Member, roomId: string, command: MusicCommand): Promise<{ done: Promise<boolean> }> {
+    const room = await this.heldRoom(roomId);
+    if (room === undefined) return { done: Promise.resolve(true) };
+    if (room === null) return { done: Promise.resolve(false) };
+    const music = nextMusic(this.ctx, room.music, member, command, room.version + 1, (id) => thumbUrl(this.ctx, id));
+    if (!music) {
+      sendError(this.io, member.socketId, 'NOTHING_PLAYING');
+      return { done: Promise.resolve(true) };
+    }
+    room.music = music;
+    room.version = music.version;
+    const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
+    const send = () => this.io.to(roomId).emit(event, { music, serverNow: music.updatedAt });
+    return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
   }
 
-  private async chatAtHome(member: Member, roomId: string, text: string, id: string): Promise<void> {
+  private async chatAtHome(member: Member, roomId: string, text: string, id: string): Promise<{ done: Promise<boolean> }> {
+    const room = await this.heldRoom(roomId);
+    if (room === undefined) return { done: Promise.resolve(true) };
+    if (room === null) return { done: Promise.resolve(false) };
     const message: ChatMessage = {
       id,
       userId: member.userId,
@@ -421,24 +521,13 @@ export class SharedRooms implements RoomKeeper {
       timestamp: this.ctx.clock.now(),
     };
     // Written before it is sent: a process that dies next loses nothing anyone has seen.
-    const written = await this.ctx.db
-      .insertInto('chat_messages')
-      .values({ id: message.id, room_code: roomId, user_id: message.userId, name: message.name, image: message.image, message: message.message, timestamp: message.timestamp })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    // Passed on again after a home died or was slow to answer: it is in the room already.
-    if (!written) return;
-    this.io.to(roomId).emit('newMessage', message);
-    const since = (this.chatSinceTrim.get(roomId) ?? 0) + 1;
-    this.chatSinceTrim.set(roomId, since);
-    if (since >= TRIM_EVERY) {
-      this.chatSinceTrim.delete(roomId);
-      await trimChat(this.ctx.db, roomId);
-    }
+    const send = () => this.io.to(roomId).emit('newMessage', message);
+    return { done: this.writes.add({ kind: 'chat', roomId, held: room, message, send }) };
   }
 
   private async announceAtHome(roomId: string, left: Member | null): Promise<void> {
+    // After the changes already taken, as every member sees them.
+    await this.writes.settled();
     const userIds = await presentUsers(this.ctx.db, roomId);
     // Still here on another link: nothing changed for the others.
     if (left && userIds.includes(left.userId)) return;
@@ -466,6 +555,7 @@ export class SharedRooms implements RoomKeeper {
         this.ctx.log('[rooms] this process was taken for dead; its links start again');
         await db.insertInto('room_processes').values({ id: this.processId, heartbeat_at: dbNow }).execute();
         this.homes.clear();
+        this.held.clear();
         this.holder.endAllLinks();
       }
       await this.clearDead();
@@ -513,6 +603,7 @@ export class SharedRooms implements RoomKeeper {
     if (this.heartbeat) clearTimeout(this.heartbeat);
     await this.beating;
     while (this.queues.size > 0) await Promise.all(this.queues.values());
+    await this.writes.settled();
     await this.ctx.db.updateTable('rooms').set({ home_process: null }).where('home_process', '=', this.processId).execute();
     await this.pool.end();
   }
