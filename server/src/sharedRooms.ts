@@ -110,11 +110,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * A pool for the adapter: one connection listens, one sends, so that what this process sends
  * goes out in the order it was sent. Notifications are handed on one after another, also when one
  * must first fetch its attachment (a message over PostgreSQL's 8000 bytes), which would otherwise
- * let later ones overtake it. `listening` resolves once the adapter listens: a process is not
- * ready before that, and closing it earlier would leave that connection open.
+ * let later ones overtake it. The notifications sent while one statement is under way go together
+ * in the next (see `sendNotificationsTogether`). `listening` resolves once the adapter listens: a
+ * process is not ready before that, and closing it earlier would leave that connection open.
  */
 function adapterPool(url: string): { pool: pg.Pool; listening: Promise<void> } {
   const pool = postgresPool(url, 2);
+  sendNotificationsTogether(pool);
   let heard: () => void = () => {};
   const listening = new Promise<void>((resolve) => (heard = resolve));
   const connect = pool.connect.bind(pool) as (callback?: unknown) => unknown;
@@ -139,6 +141,56 @@ function adapterPool(url: string): { pool: pg.Pool; listening: Promise<void> } {
     });
   };
   return { pool, listening };
+}
+
+/** The statement the adapter sends each message with. */
+const NOTIFY = 'SELECT pg_notify($1, $2)';
+/** Notifications a statement carries at most (two parameters each; PostgreSQL takes 65,535). */
+const NOTIFIES_A_STATEMENT = 500;
+
+/**
+ * Sends the adapter's notifications of a moment in one statement instead of one each: one round
+ * trip and one commit for many messages, and the listening processes woken once for them all.
+ * They keep their order, within the statement and from one statement to the next. PostgreSQL
+ * delivers only one of identical notifications sent in one transaction, so a message identical to
+ * one already waiting goes in the next statement.
+ */
+function sendNotificationsTogether(pool: pg.Pool) {
+  const query = pool.query.bind(pool) as (text: string, values?: unknown[]) => Promise<unknown>;
+  let waiting: { channel: string; payload: string; resolve: (r: unknown) => void; reject: (err: Error) => void }[] = [];
+  let sending = false;
+  const sendWaiting = async () => {
+    while (waiting.length > 0) {
+      const batch: typeof waiting = [];
+      const payloads = new Set<string>();
+      for (const n of waiting) {
+        const key = `${n.channel}\u0000${n.payload}`;
+        if (batch.length >= NOTIFIES_A_STATEMENT || payloads.has(key)) break;
+        payloads.add(key);
+        batch.push(n);
+      }
+      waiting = waiting.slice(batch.length);
+      const calls = batch.map((_, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`).join(', ');
+      try {
+        const result = await query(`SELECT ${calls}`, batch.flatMap((n) => [n.channel, n.payload]));
+        for (const n of batch) n.resolve(result);
+      } catch (err) {
+        for (const n of batch) n.reject(err as Error);
+      }
+    }
+    sending = false;
+  };
+  (pool as unknown as { query: (text: unknown, values?: unknown) => unknown }).query = (text: unknown, values?: unknown) => {
+    if (text !== NOTIFY || !Array.isArray(values)) return (query as (text: unknown, values?: unknown) => unknown)(text, values);
+    const [channel, payload] = values as [string, string];
+    return new Promise((resolve, reject) => {
+      waiting.push({ channel, payload, resolve, reject });
+      if (!sending) {
+        sending = true;
+        void sendWaiting();
+      }
+    });
+  };
 }
 
 export class SharedRooms implements RoomKeeper {
