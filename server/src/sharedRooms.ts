@@ -28,8 +28,10 @@ import { readChat, type ChatMessage, type RoomMusic } from './roomStore.ts';
 // What must be agreed is agreed in the database: who is alive (`room_processes`, a heartbeat on
 // the database's clock), every live link (`room_links`, so the caps per user and per address hold
 // everywhere), who is in which room (`room_members`: a user is a member while one of their links
-// is), the music and its version (`rooms`, changed under the room's row lock), the chat, and the
-// limits (`rate_windows`). Nothing that one process holds in memory decides anything.
+// is), the music and its version (`rooms`, written by the room's home while the database names it
+// so, see homeWrites.ts), the chat, and the limits (`rate_windows`). What a process holds in
+// memory (a home's music, a claimed block of an allowance) it holds only as far as the database
+// gave it.
 //
 // Order: every room has a home, the live process named in `rooms.home_process`, which handles
 // its joins, music, chat and announcements one at a time and sends them out through socket.io's
