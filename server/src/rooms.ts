@@ -25,6 +25,8 @@ interface SocketData {
   /** The client address, as its limits count it. */
   client: string;
   member: Member;
+  /** Set once its events are handled: from then on its disconnect lets the link go, after its membership. */
+  attached?: boolean;
 }
 
 type RoomSocket = Socket<Record<string, (payload: unknown) => void>, Record<string, (payload: unknown) => void>, object, SocketData>;
@@ -112,8 +114,10 @@ export class RoomHub {
     if (over === 'user') return refusal('TOO_MANY_LINKS', TOO_MANY_FOR_USER);
     if (over === 'client') return refusal('TOO_MANY_LINKS', TOO_MANY_FOR_ADDRESS);
     // A link whose connection closes before it is up never says goodbye: its count goes with the connection.
+    // A link that is up lets go in its disconnect handler instead, after its membership: letting
+    // go first would take the membership with it, and nobody would hear that its member left.
     socket.conn.once('close', () => {
-      if (!this.closing) this.closeLink(socket.id);
+      if (!this.closing && !(socket.data as Partial<SocketData>).attached) this.closeLink(socket.id);
     });
     if (socket.conn.readyState !== 'open') return new Error('CLOSED');
     Object.assign(socket.data as SocketData, {
@@ -184,6 +188,7 @@ export class RoomHub {
   }
 
   private attach(socket: RoomSocket) {
+    socket.data.attached = true;
     this.track(socket);
     const member = socket.data.member;
     // A link's events are handled one after another, also while one of them waits for the database.
