@@ -45,7 +45,7 @@ const HEARTBEAT_MS = 1000;
 /** A process not heard of for this long is dead: its links, members and homes go. */
 export const DEAD_MS = 3000;
 /** How long a process trusts what it read of a room's home before asking again. */
-const HOME_KEPT_MS = 1000;
+export const HOME_KEPT_MS = 1000;
 /** How long a command passed to the home waits for it to be done, before the home is looked up again. */
 const HAND_OVER_WAIT_MS = 1500;
 /** Enough tries to outlast a home that has died, until DEAD_MS declares it so and another takes over. */

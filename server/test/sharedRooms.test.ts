@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Socket } from 'socket.io-client';
+
+import { HOME_KEPT_MS } from '../src/sharedRooms.ts';
+import { onPostgres, openServiceDatabase } from './database.ts';
+import { ADA, as, BEN, connect, connected, next, startTestService, type TestService } from './helpers.ts';
+
+// Two services in this process on one PostgreSQL database and one data folder: two room servers
+// carrying the same rooms, each member on one of them.
+
+const skip = onPostgres ? false : 'rooms are shared across processes through PostgreSQL';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const song = { videoId: 'dQw4w9WgXcQ', title: 'Midnight Harbour', channelName: 'Mira Solen' };
+
+interface Member {
+  socket: Socket;
+  /** Everything of the room this member got, in the order it came. */
+  seen: string[];
+  errors: { code: string }[];
+}
+
+describe('a room on two processes', { skip }, () => {
+  let a: TestService;
+  let b: TestService;
+  const open: Socket[] = [];
+
+  before(async () => {
+    a = await startTestService();
+    b = await startTestService({ dataDir: a.dataDir, databaseUrl: a.databaseUrl! });
+  });
+  after(async () => {
+    for (const s of open) s.disconnect();
+    await b?.close();
+    await a?.close();
+  });
+
+  async function member(service: TestService, email: string, roomId: string): Promise<Member> {
+    const socket = connect(service, (await as(service, email)).accessToken);
+    open.push(socket);
+    const m: Member = { socket, seen: [], errors: [] };
+    socket.on('roomJoined', (e) => m.seen.push(`joined with ${e.chatMessages.length} messages`));
+    socket.on('songChanged', (e) => m.seen.push(`song v${e.music.version}`));
+    socket.on('playbackChanged', (e) => m.seen.push(`${e.music.lastChange.kind} ${e.music.positionSeconds} v${e.music.version}`));
+    socket.on('newMessage', (e) => m.seen.push(`chat ${e.message}`));
+    socket.on('error', (e) => m.errors.push(e));
+    await connected(socket);
+    const joined = next(socket, 'roomJoined');
+    socket.emit('joinRoom', { roomId });
+    await joined;
+    return m;
+  }
+
+  async function eventually(check: () => boolean, what: string) {
+    const started = performance.now();
+    while (!check()) {
+      if (performance.now() - started > 5000) assert.fail(`not within 5 s: ${what}`);
+      await sleep(10);
+    }
+  }
+  const allSaw = (members: Member[], last: string) => eventually(() => members.every((m) => m.seen.at(-1) === last), `everyone got "${last}"`);
+
+  test('a home the database no longer names writes and sends nothing more; its commands go on to the new home, each once', async () => {
+    const ada = await as(a, ADA);
+    const roomId = (await ada.api('POST', '/api/rooms', {})).body.roomId as string;
+    const store = await openServiceDatabase(a);
+    try {
+      // The first to join on A makes A the room's home.
+      const onA = await member(a, ADA, roomId);
+      const onB = await member(b, BEN, roomId);
+      const both = [onA, onB];
+      const home = async () => (await store.db.selectFrom('rooms').select(['home_process', 'version']).where('code', '=', roomId).executeTakeFirstOrThrow());
+      const homeA = (await home()).home_process!;
+      const processes = await store.db.selectFrom('room_processes').select('id').execute();
+      const homeB = processes.map((p) => p.id).find((id) => id !== homeA)!;
+
+      onA.socket.emit('playSong', { roomId, song });
+      await allSaw(both, 'song v1');
+      // Past the time a process trusts what it read of a home: the next command of each reads it again.
+      await sleep(HOME_KEPT_MS + 100);
+      onA.socket.emit('sendMessage', { roomId, message: 'before' });
+      await allSaw(both, 'chat before');
+
+      // B is made the home while A, which has just read that it is, still holds the room at v1.
+      await store.db.updateTable('rooms').set({ home_process: homeB }).where('code', '=', roomId).execute();
+      onB.socket.emit('seek', { roomId, positionSeconds: 50 });
+      await allSaw(both, 'seek 50 v2');
+      // A takes this command as the room's home, as far as it knows; its write finds it is not.
+      onA.socket.emit('seek', { roomId, positionSeconds: 70 });
+      await allSaw(both, 'seek 70 v3');
+      onA.socket.emit('sendMessage', { roomId, message: 'after' });
+      await allSaw(both, 'chat after');
+
+      await sleep(100);
+      const expected = ['song v1', 'chat before', 'seek 50 v2', 'seek 70 v3', 'chat after'];
+      for (const m of both) assert.deepEqual(m.seen.slice(1), expected);
+      assert.deepEqual(both.flatMap((m) => m.errors), []);
+      assert.deepEqual(await home(), { home_process: homeB, version: 3 });
+      const chat = await store.db.selectFrom('chat_messages').select('message').where('room_code', '=', roomId).orderBy('seq').execute();
+      assert.deepEqual(chat.map((c) => c.message), ['before', 'after']);
+    } finally {
+      await store.close();
+    }
+  });
+});
