@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 
+import { newId } from '../src/ids.ts';
 import { HOME_KEPT_MS } from '../src/sharedRooms.ts';
 import { onPostgres, openServiceDatabase } from './database.ts';
 import { ADA, as, BEN, connect, connected, next, startTestService, type TestService } from './helpers.ts';
@@ -36,7 +38,8 @@ describe('a room on two processes', { skip }, () => {
     await a?.close();
   });
 
-  async function member(service: TestService, email: string, roomId: string): Promise<Member> {
+  /** A member's link; joined to the room unless `join` is false. */
+  async function member(service: TestService, email: string, roomId: string, join = true): Promise<Member> {
     const socket = connect(service, (await as(service, email)).accessToken);
     open.push(socket);
     const m: Member = { socket, seen: [], errors: [] };
@@ -46,6 +49,7 @@ describe('a room on two processes', { skip }, () => {
     socket.on('newMessage', (e) => m.seen.push(`chat ${e.message}`));
     socket.on('error', (e) => m.errors.push(e));
     await connected(socket);
+    if (!join) return m;
     const joined = next(socket, 'roomJoined');
     socket.emit('joinRoom', { roomId });
     await joined;
@@ -103,4 +107,52 @@ describe('a room on two processes', { skip }, () => {
       await store.close();
     }
   });
+
+  for (const [where, newcomersProcess] of [
+    ['through another process', () => b],
+    ["on the home's own process", () => a],
+  ] as const) {
+    test(`a member joining ${where} gets the room before what the home sends after it, however long the room's chat is`, async () => {
+      const ada = await as(a, ADA);
+      const roomId = (await ada.api('POST', '/api/rooms', {})).body.roomId as string;
+      const store = await openServiceDatabase(a);
+      // Holds the adapter's store of messages too long to be notified by themselves, as a busy database may.
+      const blocker = new pg.Client({ connectionString: a.databaseUrl! });
+      await blocker.connect();
+      try {
+        const onA = await member(a, ADA, roomId);
+        // A chat long enough that the room, as sent on joining, is over PostgreSQL's 8000 bytes a notification.
+        const text = 'x'.repeat(500);
+        await store.db
+          .insertInto('chat_messages')
+          .values(Array.from({ length: 20 }, (_, i) => ({ id: newId(), room_code: roomId, user_id: ada.id, name: 'Ada Moreno', image: null, message: text, timestamp: Date.now() + i })))
+          .execute();
+
+        await blocker.query('BEGIN');
+        await blocker.query('LOCK TABLE socket_io_attachments IN ACCESS EXCLUSIVE MODE');
+        const newcomer = await member(newcomersProcess(), BEN, roomId, false);
+        newcomer.socket.emit('joinRoom', { roomId });
+        // The home has answered the join: its long message waits to be stored.
+        const storing = async () =>
+          (await blocker.query(`SELECT 1 FROM pg_locks WHERE relation = 'socket_io_attachments'::regclass AND NOT granted`)).rowCount! > 0;
+        for (const started = performance.now(); !(await storing()); await sleep(10)) {
+          if (performance.now() - started > 5000) assert.fail('the room was never sent to the newcomer');
+        }
+        onA.socket.emit('sendMessage', { roomId, message: 'right after' });
+        // Written, and so on its way to everyone in the room.
+        for (const started = performance.now(); !(await store.db.selectFrom('chat_messages').select('id').where('room_code', '=', roomId).where('message', '=', 'right after').executeTakeFirst()); await sleep(10)) {
+          if (performance.now() - started > 5000) assert.fail('the message was never written');
+        }
+        await sleep(50);
+        await blocker.query('COMMIT');
+
+        await eventually(() => newcomer.seen.length === 2, 'the newcomer got the room and the message');
+        assert.deepEqual(newcomer.seen, ['joined with 20 messages', 'chat right after']);
+        await allSaw([onA], 'chat right after');
+      } finally {
+        await blocker.end();
+        await store.close();
+      }
+    });
+  }
 });
