@@ -114,6 +114,8 @@ export interface DataStore {
   engine: Engine;
   /** The SQLite file, for the checkpoint worker; null on PostgreSQL. */
   file: string | null;
+  /** The SQLite connection itself, for the room writes that run on every event; null on PostgreSQL. */
+  sqlite: Database.Database | null;
   close(): Promise<void>;
 }
 
@@ -162,12 +164,12 @@ export function openSqlite(file: string): DataStore {
   raw.pragma('busy_timeout = 5000');
   adoptLegacySqlite(raw);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
-  return { db, engine: 'sqlite', file, close: () => db.destroy() };
+  return { db, engine: 'sqlite', file, sqlite: raw, close: () => db.destroy() };
 }
 
 export function openPostgres(url: string): DataStore {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, 10) }) });
-  return { db, engine: 'postgres', file: null, close: () => db.destroy() };
+  return { db, engine: 'postgres', file: null, sqlite: null, close: () => db.destroy() };
 }
 
 /** Opens the database and brings its schema up to date. */

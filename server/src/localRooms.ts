@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Server } from 'socket.io';
 
 import { thumbUrl, type ServiceContext } from './context.ts';
@@ -55,8 +56,9 @@ export class LocalRooms implements RoomKeeper {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly io: Server,
+    sqlite: Database.Database | null = null,
   ) {
-    this.store = new RoomStore(ctx.db, ctx.log);
+    this.store = new RoomStore(ctx.db, ctx.log, sqlite);
     this.eventLimit = new RateLimiter(20, 1000, ctx.clock);
     this.joinLimit = new RateLimiter(ctx.limits.roomJoinsPerMinute, 60_000, ctx.clock);
   }

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 import type { Db, Executor } from './db.ts';
 
 export const CHAT_KEPT = 200;
@@ -72,10 +74,16 @@ export class RoomStore {
   private queuedSince = 0;
   private writing: Promise<boolean> | null = null;
 
+  private readonly direct: DirectWrites | null;
+
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
-  ) {}
+    /** On SQLite the writes behind the events skip the query builder: they run on every event. */
+    sqlite: Database.Database | null = null,
+  ) {
+    this.direct = sqlite ? directWrites(sqlite) : null;
+  }
 
   /** A room as it stands on disk, once everything queued is written; undefined when there is none. */
   async load(code: string): Promise<StoredRoom | undefined> {
@@ -158,7 +166,9 @@ export class RoomStore {
     for (const { code } of batch.chat) trims.set(code, (trims.get(code) ?? 0) + 1);
     const due = [...trims].filter(([, n]) => n >= TRIM_EVERY).map(([code]) => code);
     try {
-      await this.db.transaction().execute(async (trx) => {
+      // Not inside another request's transaction, whose rollback would take these rows with it.
+      if (this.direct?.canWrite()) this.direct.write(batch, due);
+      else await this.db.transaction().execute(async (trx) => {
         for (const [code, music] of batch.music) {
           await trx.updateTable('rooms').set({ music_json: JSON.stringify(music), version: music.version }).where('code', '=', code).execute();
         }
@@ -205,6 +215,29 @@ export class RoomStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+interface DirectWrites {
+  /** False while a transaction of the query builder is open on the connection. */
+  canWrite(): boolean;
+  write(batch: Batch, trimmed: string[]): void;
+}
+
+/** A batch written in one synchronous SQLite transaction, each statement prepared once. */
+function directWrites(sqlite: Database.Database): DirectWrites {
+  const music = sqlite.prepare('UPDATE rooms SET music_json = ?, version = ? WHERE code = ?');
+  const message = sqlite.prepare('INSERT INTO chat_messages (id, room_code, user_id, name, image, message, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const trim = sqlite.prepare(
+    'DELETE FROM chat_messages WHERE room_code = ? AND seq <= (SELECT seq FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+  );
+  const ceiling = sqlite.prepare('UPDATE rooms SET version_ceiling = ? WHERE code = ?');
+  const write = sqlite.transaction((batch: Batch, trimmed: string[]) => {
+    for (const [code, m] of batch.music) music.run(JSON.stringify(m), m.version, code);
+    for (const { code, message: m } of batch.chat) message.run(m.id, code, m.userId, m.name, m.image, m.message, m.timestamp);
+    for (const code of trimmed) trim.run(code, code, CHAT_KEPT);
+    for (const [code, version] of batch.ceilingsDown) ceiling.run(version, code);
+  });
+  return { canWrite: () => !sqlite.inTransaction, write: (batch, trimmed) => write(batch, trimmed) };
 }
 
 /** A room's last CHAT_KEPT messages, oldest first. */

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
+import { openDatabase } from '../src/db.ts';
+import { RoomStore } from '../src/roomStore.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { ADA, as, BEN, CLEO, connect, connected, next, startTestService } from './helpers.ts';
 
@@ -178,5 +180,40 @@ test('a room that empties leaves memory with its changes written, and comes back
     other.disconnect();
   } finally {
     await svc.close();
+  }
+});
+
+test('room changes written while another request holds a transaction open are kept when that transaction rolls back', { skip: onPostgres }, async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-store-'));
+  const data = await openDatabase({ file: path.join(dataDir, 'corvanta.db') });
+  try {
+    await data.db.insertInto('users').values({ id: 'u1', name: 'Ada', email: 'ada@example.test', created_at: 0 }).execute();
+    await data.db.insertInto('rooms').values({ code: 'ROOMCODE', creator_id: 'u1', created_at: 0 }).execute();
+    const store = new RoomStore(data.db, () => {}, data.sqlite);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    const other = data.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ name: 'Changed' }).where('id', '=', 'u1').execute();
+        opened();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch(() => 'rolled back');
+    await isOpen;
+    store.addMessage('ROOMCODE', { id: 'm1', userId: 'u1', name: 'Ada', image: null, message: 'hello', timestamp: 1 });
+    const flushed = store.flush();
+    release();
+    assert.equal(await other, 'rolled back');
+    assert.equal(await flushed, true);
+    const rows = await data.db.selectFrom('chat_messages').select('message').where('room_code', '=', 'ROOMCODE').execute();
+    assert.deepEqual(rows, [{ message: 'hello' }]);
+    await store.close();
+  } finally {
+    await data.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
