@@ -56,7 +56,7 @@ export class LocalRooms implements RoomKeeper {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly io: Server,
-    sqlite: Database.Database | null = null,
+    sqlite: Database.Database,
   ) {
     this.store = new RoomStore(ctx.db, ctx.log, sqlite);
     this.eventLimit = new RateLimiter(20, 1000, ctx.clock);

@@ -46,9 +46,6 @@ export interface StoredRoom {
   chat: ChatMessage[];
 }
 
-/** Chat rows a flush writes in one statement (each has 7 values; SQLite takes 32,766 a statement). */
-const CHAT_ROWS_A_STATEMENT = 500;
-
 interface Batch {
   music: Map<string, RoomMusic>;
   chat: { code: string; message: ChatMessage }[];
@@ -74,15 +71,15 @@ export class RoomStore {
   private queuedSince = 0;
   private writing: Promise<boolean> | null = null;
 
-  private readonly direct: DirectWrites | null;
+  private readonly writes: DirectWrites;
 
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
-    /** On SQLite the writes behind the events skip the query builder: they run on every event. */
-    sqlite: Database.Database | null = null,
+    /** The writes behind the events skip the query builder: they run on every event. */
+    sqlite: Database.Database,
   ) {
-    this.direct = sqlite ? directWrites(sqlite) : null;
+    this.writes = directWrites(sqlite);
   }
 
   /** A room as it stands on disk, once everything queued is written; undefined when there is none. */
@@ -166,29 +163,9 @@ export class RoomStore {
     for (const { code } of batch.chat) trims.set(code, (trims.get(code) ?? 0) + 1);
     const due = [...trims].filter(([, n]) => n >= TRIM_EVERY).map(([code]) => code);
     try {
-      // Not inside another request's transaction, whose rollback would take these rows with it.
-      if (this.direct?.canWrite()) this.direct.write(batch, due);
-      else await this.db.transaction().execute(async (trx) => {
-        for (const [code, music] of batch.music) {
-          await trx.updateTable('rooms').set({ music_json: JSON.stringify(music), version: music.version }).where('code', '=', code).execute();
-        }
-        for (let i = 0; i < batch.chat.length; i += CHAT_ROWS_A_STATEMENT) {
-          const rows = batch.chat.slice(i, i + CHAT_ROWS_A_STATEMENT).map(({ code, message: m }) => ({
-            id: m.id,
-            room_code: code,
-            user_id: m.userId,
-            name: m.name,
-            image: m.image,
-            message: m.message,
-            timestamp: m.timestamp,
-          }));
-          await trx.insertInto('chat_messages').values(rows).execute();
-        }
-        for (const code of due) await trimChat(trx, code);
-        for (const [code, version] of batch.ceilingsDown) {
-          await trx.updateTable('rooms').set({ version_ceiling: version }).where('code', '=', code).execute();
-        }
-      });
+      // Holding the query builder's one connection, no request's transaction is open on it, whose
+      // rollback would take these rows along.
+      await this.db.connection().execute(async () => this.writes.write(batch, due));
     } catch (err) {
       this.log(`[rooms] could not save room changes, trying again: ${(err as Error).message}`);
       this.requeue(batch);
@@ -218,8 +195,6 @@ export class RoomStore {
 }
 
 interface DirectWrites {
-  /** False while a transaction of the query builder is open on the connection. */
-  canWrite(): boolean;
   write(batch: Batch, trimmed: string[]): void;
 }
 
@@ -237,7 +212,7 @@ function directWrites(sqlite: Database.Database): DirectWrites {
     for (const code of trimmed) trim.run(code, code, CHAT_KEPT);
     for (const [code, version] of batch.ceilingsDown) ceiling.run(version, code);
   });
-  return { canWrite: () => !sqlite.inTransaction, write: (batch, trimmed) => write(batch, trimmed) };
+  return { write: (batch, trimmed) => write(batch, trimmed) };
 }
 
 /** A room's last CHAT_KEPT messages, oldest first. */

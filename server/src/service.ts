@@ -92,7 +92,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sessionEnded: () => {},
     };
     // On PostgreSQL other processes may carry the same rooms: they are kept in the database.
-    const rooms: RoomParts = cfg.databaseUrl ? await SharedRooms.start(ctx, cfg.databaseUrl) : { keeper: (io) => new LocalRooms(ctx, io, store.sqlite) };
+    const rooms: RoomParts = cfg.databaseUrl ? await SharedRooms.start(ctx, cfg.databaseUrl) : { keeper: (io) => new LocalRooms(ctx, io, store.sqlite!) };
     const hub = new RoomHub(ctx, rooms);
     ctx.sessionEnded = (sessionId) => hub.endSession(sessionId);
     let appUrl: string;

@@ -189,7 +189,7 @@ test('room changes written while another request holds a transaction open are ke
   try {
     await data.db.insertInto('users').values({ id: 'u1', name: 'Ada', email: 'ada@example.test', created_at: 0 }).execute();
     await data.db.insertInto('rooms').values({ code: 'ROOMCODE', creator_id: 'u1', created_at: 0 }).execute();
-    const store = new RoomStore(data.db, () => {}, data.sqlite);
+    const store = new RoomStore(data.db, () => {}, data.sqlite!);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let opened!: () => void;
