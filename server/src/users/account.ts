@@ -1,15 +1,9 @@
+import type { Selectable } from 'kysely';
+
+import type { Tables } from '../db.ts';
+
 /** A user as stored. */
-export interface UserRow {
-  id: string;
-  name: string;
-  username: string | null;
-  email: string;
-  password_hash: string | null;
-  google_sub: string | null;
-  email_verified: number;
-  has_avatar: number;
-  created_at: number;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 /** A user as the service's logic reads one. */
 export interface Account {
