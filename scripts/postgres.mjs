@@ -101,14 +101,32 @@ export async function startPostgres(options = {}) {
   const exited = new Promise((resolve) => server.once('exit', resolve));
 
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+  const isRunning = () => server.exitCode === null && server.signalCode === null;
+  // A fast shutdown: open connections are ended, nothing is waited for.
+  const shutDown = () => {
+    try {
+      process.kill(-(server.pid ?? 0), 'SIGINT');
+    } catch {
+      server.kill('SIGINT');
+    }
+  };
+  // The server is detached, so a runner stopped from outside (a time-out, Ctrl-C) must take it along.
+  const onExit = () => {
+    if (isRunning()) shutDown();
+  };
+  const onSignal = (/** @type {NodeJS.Signals} */ signal) => {
+    onExit();
+    process.kill(process.pid, signal);
+  };
+  process.once('exit', onExit);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   const stop = async () => {
-    if (server.exitCode === null && server.signalCode === null) {
-      // A fast shutdown: open connections are ended, nothing is waited for.
-      try {
-        process.kill(-(server.pid ?? 0), 'SIGINT');
-      } catch {
-        server.kill('SIGINT');
-      }
+    process.off('exit', onExit);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    if (isRunning()) {
+      shutDown();
       await exited;
     }
     rmSync(dir, { recursive: true, force: true });
