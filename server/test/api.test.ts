@@ -461,9 +461,10 @@ describe('friends', () => {
     assert.equal((await ada.api('POST', '/api/friends/requests', { userId: 7 })).status, 400);
   });
 
-  test('friends are paged 20 at a time by name', async () => {
+  test('friends are paged 20 at a time by name', async (t) => {
     // Its own service: the clock moves an hour, which would end the other tests' sessions.
     const svc = await startTestService();
+    t.after(() => svc.close());
     const created: string[] = [];
     for (let i = 0; i < 23; i++) {
       // Sign-ups from one address are limited to 20 an hour.
@@ -487,7 +488,6 @@ describe('friends', () => {
     const names = [...first.friends, ...second.friends].map((f: any) => f.user.name);
     assert.equal(names.length, 23 + 2); // plus Ada and Dev
     assert.deepEqual(names, [...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())));
-    await svc.close();
   });
 });
 

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { readConfig } from '../src/config.ts';
-import { call, startTestService, type TestService } from './helpers.ts';
+import { call, startTestService, type TestService, temporaryFolder } from './helpers.ts';
 
 const APP_ROUTES = [
   '/',
@@ -27,7 +26,7 @@ const NOT_APP_ROUTES = ['/nope', '/room', '/room/ABCD2345/extra', '/profile/u-1/
 const INDEX = '<!doctype html><title>Corvanta app</title>';
 
 function webBuild(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+  const dir = temporaryFolder('web');
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
@@ -45,7 +44,7 @@ describe('the web application serves the app at its routes', () => {
   let unbuiltDir: string;
 
   before(async () => {
-    unbuiltDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+    unbuiltDir = temporaryFolder('web');
     [built, dev, unbuilt] = await Promise.all([
       startTestService({ webDir: webBuild() }),
       startTestService({ webDevServerUrl: 'http://localhost:8081/' }),
@@ -169,7 +168,7 @@ describe('the web build goes out compressed, with caching that fits each file', 
   let svc: TestService;
 
   before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+    dir = temporaryFolder('web');
     fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
     fs.mkdirSync(path.join(dir, 'fonts'));
     fs.writeFileSync(path.join(dir, 'index.html'), page);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,7 +12,7 @@ import { newId } from '../src/ids.ts';
 import { hashPassword } from '../src/secrets.ts';
 import { createFavourites } from '../src/seed.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
-import { as, next } from './helpers.ts';
+import { as, next, temporaryFolder } from './helpers.ts';
 
 // Three room-server processes on one PostgreSQL database, behind a balancer that deals new
 // connections out to them in turn, as a load balancer in front of them would.
@@ -80,7 +79,7 @@ describe('rooms carried by three processes behind a balancer', { skip }, () => {
   const sockets: Socket[] = [];
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-cluster-'));
+    dataDir = temporaryFolder('cluster');
     const databaseUrl = (await freshDatabaseUrl())!;
     const env = { CORVANTA_DATABASE_URL: databaseUrl };
     // One process serves the web application and the API as well; the two others rooms only.
@@ -121,7 +120,6 @@ describe('rooms carried by three processes behind a balancer', { skip }, () => {
     for (const s of sockets) s.disconnect();
     balancer?.close();
     await Promise.all(processes.map((p) => p.stop()));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const api = () => processes[2]!;

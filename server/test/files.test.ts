@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { onPostgres } from './database.ts';
-import { call, startTestService } from './helpers.ts';
+import { call, startTestService, temporaryFolder } from './helpers.ts';
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 
@@ -17,7 +16,7 @@ function modes(dataDir: string): Record<string, string> {
 }
 
 test('the data folder is 0700 and every file in it 0600, also when they were there before with looser modes', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-files-'));
+  const dataDir = temporaryFolder('files');
   fs.chmodSync(dataDir, 0o755);
   fs.mkdirSync(path.join(dataDir, 'outbox'), { mode: 0o755 });
   const signUp = (svc: { appUrl: string }, n: number) =>
@@ -40,5 +39,4 @@ test('the data folder is 0700 and every file in it 0600, also when they were the
     // Someone loosens the folders, the database and the key between two starts.
     for (const name of Object.keys(modes(dataDir)).filter((n) => !n.startsWith('outbox/'))) fs.chmodSync(path.join(dataDir, name), name === '.' || name === 'outbox' ? 0o755 : 0o644);
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -34,11 +34,28 @@ export interface TestService extends RunningService {
   databaseUrl: string | null;
 }
 
-/** A service in this process on free ports, with a fresh data folder and (on PostgreSQL) a fresh database. */
+const madeFolders = new Set<string>();
+// Removed however the file's tests end: a service that restarts on the same data folder needs it after its first close.
+process.once('exit', () => {
+  for (const dir of madeFolders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder in the system's temp folder, removed when the test file's process ends. */
+export function temporaryFolder(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvanta-${name}-`));
+  madeFolders.add(dir);
+  return dir;
+}
+
+/**
+ * A service in this process on free ports, with a fresh data folder and (on PostgreSQL) a fresh
+ * database. Close it in `t.after` or `after` (closing twice is harmless), so that it goes whatever
+ * the test does.
+ */
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = (options.clock as TestClock | undefined) ?? new TestClock();
   const logs: string[] = [];
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'));
+  const dataDir = options.dataDir ?? temporaryFolder('test');
   const databaseUrl = options.databaseUrl ?? (await freshDatabaseUrl());
   const service = await startService({
     appPort: 0,

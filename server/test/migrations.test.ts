@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -11,10 +10,10 @@ import { LEGACY_STEPS } from '../src/legacySqlite.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
 import { playData } from '../src/roomsAndPlays/data.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
-import { ADA, as, startTestService } from './helpers.ts';
+import { ADA, as, startTestService, temporaryFolder } from './helpers.ts';
 
 test('a SQLite file of the old numbering is finished, handed over, keeps its data and counts each play once', { skip: onPostgres }, async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-legacy-'));
+  const dataDir = temporaryFolder('legacy');
   const file = path.join(dataDir, 'corvanta.db');
   // A file two steps into the old numbering, with an account and one play in it.
   const old = new Database(file);
@@ -37,12 +36,11 @@ test('a SQLite file of the old numbering is finished, handed over, keeps its dat
   } finally {
     await store.close();
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 // A SQLite file belongs to one process; a PostgreSQL database is shared by as many as are started on it.
 test('services starting together on one empty PostgreSQL database: one migrates and seeds, all serve the same demo world', { skip: !onPostgres }, async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-together-'));
+  const dataDir = temporaryFolder('together');
   const databaseUrl = await freshDatabaseUrl();
   const started = await Promise.allSettled([1, 2, 3].map(() => startTestService({ dataDir, databaseUrl })));
   const services = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -56,5 +54,4 @@ test('services starting together on one empty PostgreSQL database: one migrates 
   } finally {
     await Promise.all(services.map((s) => s.close()));
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -11,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 import { formatDuration } from '../src/media.ts';
 import { generateCatalogue } from '../src/seed.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { startTestService, type TestService, temporaryFolder } from './helpers.ts';
 
 // The tests' chromium may start sound without a tap, as the phone's web view does; the other one
 // waits for a tap, as a browser does by default.
@@ -91,7 +90,7 @@ before(async () => {
   parentOrigin = `http://127.0.0.1:${(parent.address() as AddressInfo).port}`;
 
   // The service serves a copy of the embedding page as its own web build, to try the same-origin case too.
-  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+  const webDir = temporaryFolder('web');
   svc = await startTestService({ corsOrigins: [parentOrigin], webDir });
   fs.writeFileSync(path.join(webDir, 'index.html'), parentPage('/app-player'));
   browser = await chromium.launch(chromiumLaunchOptions([AUTOPLAY]));

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase, type DataStore } from '../src/db.ts';
 import { claimedLimiter, RateLimiter } from '../src/ratelimit.ts';
 import { freshDatabaseUrl } from './database.ts';
-import { TestClock } from './helpers.ts';
+import { TestClock, temporaryFolder } from './helpers.ts';
 
 test('a limiter counts per key in fixed windows, and asking makes no key', () => {
   const clock = new TestClock();
@@ -42,14 +41,13 @@ describe('an allowance claimed from the database in blocks', () => {
   let dataDir: string;
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-limits-'));
+    dataDir = temporaryFolder('limits');
     const url = await freshDatabaseUrl();
     const where = url ? { url } : { file: path.join(dataDir, 'corvanta.db') };
     stores = [await openDatabase(where), await openDatabase(where)];
   });
   after(async () => {
     await Promise.all(stores.map((s) => s.close()));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   /** How many of `n` events one after another are allowed. */

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
@@ -11,7 +10,7 @@ import { LocalServiceProcess } from '../../scripts/localService.mjs';
 import { openDatabase } from '../src/db.ts';
 import { RoomStore } from '../src/roomStore.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
-import { ADA, as, BEN, CLEO, connect, connected, next, startTestService } from './helpers.ts';
+import { ADA, as, BEN, CLEO, connect, connected, next, startTestService, temporaryFolder } from './helpers.ts';
 
 // What a hard stop may lose: changes of the last 100 ms. The margin covers a busy test machine.
 const WINDOW_MS = 100;
@@ -33,7 +32,7 @@ type SeenMessage = Seen & { id: string };
 type SeenMusic = Seen & { version: number; positionSeconds: number; updatedAt: number };
 
 test('a service killed hard during a burst loses at most its last moments, keeps numbering versions upwards and is not corrupt', async (t) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-crash-'));
+  const dataDir = temporaryFolder('crash');
   // The service as a process of its own, as it runs for real, so it can be killed without warning.
   const databaseUrl = await freshDatabaseUrl();
   const first = new LocalServiceProcess({
@@ -42,6 +41,7 @@ test('a service killed hard during a burst loses at most its last moments, keeps
     dataDir,
     env: databaseUrl ? { CORVANTA_DATABASE_URL: databaseUrl } : {},
   });
+  t.after(() => first.stop());
   await first.start();
   const users = await Promise.all([ADA, BEN, CLEO].map((e) => as(first, e)));
   const roomId = (await users[0]!.api('POST', '/api/rooms', {})).body.roomId as string;
@@ -144,7 +144,6 @@ test('a service killed hard during a burst loses at most its last moments, keeps
   for (const { music } of await changed) assert.ok(music.version > Math.max(...allMusic.map((s) => s.version)));
 
   await second.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a room that empties leaves memory with its changes written, and comes back as it was at once', async () => {
@@ -184,12 +183,13 @@ test('a room that empties leaves memory with its changes written, and comes back
 });
 
 test('room changes written while another request holds a transaction open are kept when that transaction rolls back', { skip: onPostgres }, async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-store-'));
+  const dataDir = temporaryFolder('store');
   const data = await openDatabase({ file: path.join(dataDir, 'corvanta.db') });
+  let store: RoomStore | undefined;
   try {
     await data.db.insertInto('users').values({ id: 'u1', name: 'Ada', email: 'ada@example.test', created_at: 0 }).execute();
     await data.db.insertInto('rooms').values({ code: 'ROOMCODE', creator_id: 'u1', created_at: 0 }).execute();
-    const store = new RoomStore(data.db, () => {}, data.sqlite!);
+    store = new RoomStore(data.db, () => {}, data.sqlite!);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let opened!: () => void;
@@ -211,9 +211,8 @@ test('room changes written while another request holds a transaction open are ke
     assert.equal(await flushed, true);
     const rows = await data.db.selectFrom('chat_messages').select('message').where('room_code', '=', 'ROOMCODE').execute();
     assert.deepEqual(rows, [{ message: 'hello' }]);
-    await store.close();
   } finally {
+    await store?.close();
     await data.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -561,8 +561,9 @@ describe('bad commands', () => {
 });
 
 describe('restart', () => {
-  test('a service shutting down tells nobody that the others left', async () => {
+  test('a service shutting down tells nobody that the others left', async (t) => {
     const svc = await startTestService();
+    t.after(() => svc.close());
     const [owner, guest] = await Promise.all([as(svc, ADA), as(svc, BEN)]);
     const roomId = (await owner.api('POST', '/api/rooms', {})).body.roomId;
     const [first, second] = await Promise.all([owner, guest].map((u) => connected(connect(svc, u.accessToken))));

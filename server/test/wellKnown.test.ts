@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { readConfig } from '../src/config.ts';
-import { call, startTestService, type TestService } from './helpers.ts';
+import { call, startTestService, type TestService, temporaryFolder } from './helpers.ts';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
 
@@ -18,7 +17,7 @@ describe('association files for the phone apps', () => {
       appLinks: { androidCertFingerprints: [FINGERPRINT.toLowerCase()], iosTeamId: 'ABCDE12345' },
     });
     // A web build in place: unknown paths fall back to its index page, which must not stand in for these files.
-    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+    const webDir = temporaryFolder('web');
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvanta</title>');
     bare = await startTestService({ webDir });
   });
