@@ -86,15 +86,15 @@ export const BENCH_PASSWORD = 'bench-password-1';
 
 /** The service's own database, opened through its data layer: its PostgreSQL database, or the SQLite file in its data folder. */
 export async function openServiceDatabase(service) {
-  const { openDatabase } = await serverModule('db.ts');
+  const { openDatabase } = await serverModule('data/db.ts');
   return openDatabase(service.databaseUrl ? { url: service.databaseUrl } : { file: dbFile(service.dataDir) });
 }
 
 /** Confirmed users written into the service's database; returns their e-mail addresses. */
 export async function addUsers(service, count, prefix) {
-  const { hashPassword } = await serverModule('secrets.ts');
-  const { newId } = await serverModule('ids.ts');
-  const { createFavourites } = await serverModule('seed.ts');
+  const { hashPassword } = await serverModule('accounts/tokens.ts');
+  const { newId } = await serverModule('common/ids.ts');
+  const { createFavourites } = await serverModule('data/seed.ts');
   const hash = await hashPassword(BENCH_PASSWORD);
   const store = await openServiceDatabase(service);
   const now = Date.now();

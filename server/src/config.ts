@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { JSONWebKeySet } from 'jose';
 
-import type { Clock } from './clock.ts';
-import { GOOGLE_JWKS_URL, type GoogleVerifier } from './google.ts';
+import type { Clock } from './common/clock.ts';
+import { GOOGLE_JWKS_URL, type GoogleVerifier } from './accounts/google.ts';
 
 export interface ServiceOptions {
   host?: string;

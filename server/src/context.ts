@@ -1,9 +1,9 @@
-import type { Clock } from './clock.ts';
-import type { ProxyTrust } from './clientAddress.ts';
+import type { Clock } from './common/clock.ts';
+import type { ProxyTrust } from './common/clientAddress.ts';
 import type { AppLinkSettings, ServiceLimits } from './config.ts';
-import type { Db, Engine } from './db.ts';
-import type { GoogleVerifier } from './google.ts';
-import type { LimiterFactory } from './ratelimit.ts';
+import type { Db, Engine } from './data/db.ts';
+import type { GoogleVerifier } from './accounts/google.ts';
+import type { LimiterFactory } from './ratelimit/limiters.ts';
 
 export interface ServiceContext {
   db: Db;

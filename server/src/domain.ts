@@ -1,9 +1,9 @@
 // User helpers that work on stored rows, for the room server and sign-in. The REST API's domains
 // read `Account` records from their data modules instead (see users/).
-import type { Executor } from './db.ts';
-import { accountFrom, avatarOf, displayName, publicUser, type UserRow } from './users/account.ts';
+import type { Executor } from './data/db.ts';
+import { accountFrom, avatarOf, displayName, publicUser, type UserRow } from './accounts/records.ts';
 
-export type { UserRow } from './users/account.ts';
+export type { UserRow } from './accounts/records.ts';
 export { displayName };
 
 export function findUser(db: Executor, id: string): Promise<UserRow | undefined> {

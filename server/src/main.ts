@@ -1,5 +1,5 @@
 import { readConfig } from './config.ts';
-import { DEMO_ACCOUNTS } from './seed.ts';
+import { DEMO_ACCOUNTS } from './data/seed.ts';
 import { startService } from './service.ts';
 
 // `--rooms-only`: one more room server for a service whose other processes share its PostgreSQL database.

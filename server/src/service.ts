@@ -1,22 +1,22 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { buildApiApp } from './api.ts';
-import { proxyTrust } from './clientAddress.ts';
-import { systemClock } from './clock.ts';
+import { buildApiApp } from './api/app.ts';
+import { proxyTrust } from './common/clientAddress.ts';
+import { systemClock } from './common/clock.ts';
 import { defaultCorsOrigins, readConfig, type ServiceOptions } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { startCheckpoints } from './checkpoints.ts';
-import { openDatabase, type DataStore } from './db.ts';
-import { LocalRooms } from './localRooms.ts';
-import { memoryLimiters, sharedLimiters } from './ratelimit.ts';
-import { privateFile, privateFolder, privateIfPresent } from './privateFiles.ts';
-import { googleVerifier } from './google.ts';
-import { RoomHub, type RoomParts } from './rooms.ts';
-import { SharedRooms } from './sharedRooms.ts';
-import { loadSigningKey } from './secrets.ts';
-import { seedIfEmpty } from './seed.ts';
-import { buildWebApp } from './web.ts';
+import { startCheckpoints } from './data/checkpoints.ts';
+import { openDatabase, type DataStore } from './data/db.ts';
+import { LocalRooms } from './rooms/local/localRooms.ts';
+import { memoryLimiters, sharedLimiters } from './ratelimit/limiters.ts';
+import { privateFile, privateFolder, privateIfPresent } from './common/privateFiles.ts';
+import { googleVerifier } from './accounts/google.ts';
+import { RoomHub, type RoomParts } from './rooms/hub.ts';
+import { SharedRooms } from './rooms/shared/sharedRooms.ts';
+import { loadSigningKey } from './accounts/tokens.ts';
+import { seedIfEmpty } from './data/seed.ts';
+import { buildWebApp } from './web/app.ts';
 
 export type { ServiceOptions } from './config.ts';
 

@@ -7,10 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import { io, type Socket } from 'socket.io-client';
 
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
-import { openDatabase } from '../src/db.ts';
-import { newId } from '../src/ids.ts';
-import { hashPassword } from '../src/secrets.ts';
-import { createFavourites } from '../src/seed.ts';
+import { openDatabase } from '../src/data/db.ts';
+import { newId } from '../src/common/ids.ts';
+import { hashPassword } from '../src/accounts/tokens.ts';
+import { createFavourites } from '../src/data/seed.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { as, next, temporaryFolder } from './helpers.ts';
 

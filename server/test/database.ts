@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { openDatabase, type DataStore } from '../src/db.ts';
+import { openDatabase, type DataStore } from '../src/data/db.ts';
 
 const adminUrl = process.env.CORVANTA_TEST_POSTGRES ?? null;
 

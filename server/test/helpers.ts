@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { io, type Socket } from 'socket.io-client';
 
-import type { Clock } from '../src/clock.ts';
+import type { Clock } from '../src/common/clock.ts';
 import { freshDatabaseUrl } from './database.ts';
 import { startService, type RunningService, type ServiceOptions } from '../src/service.ts';
 

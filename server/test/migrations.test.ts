@@ -5,10 +5,10 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase } from '../src/db.ts';
-import { LEGACY_STEPS } from '../src/legacySqlite.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
-import { playData } from '../src/roomsAndPlays/data.ts';
+import { openDatabase } from '../src/data/db.ts';
+import { LEGACY_STEPS } from '../src/data/legacySqlite.ts';
+import { MIGRATIONS } from '../src/data/migrations.ts';
+import { playData } from '../src/api/roomsAndPlays/data.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { ADA, as, startTestService, temporaryFolder } from './helpers.ts';
 

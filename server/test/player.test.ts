@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
-import { formatDuration } from '../src/media.ts';
-import { generateCatalogue } from '../src/seed.ts';
+import { formatDuration } from '../src/web/media.ts';
+import { generateCatalogue } from '../src/data/seed.ts';
 import { startTestService, type TestService, temporaryFolder } from './helpers.ts';
 
 // The tests' chromium may start sound without a tap, as the phone's web view does; the other one

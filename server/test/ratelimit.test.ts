@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase, type DataStore } from '../src/db.ts';
-import { claimedLimiter, RateLimiter } from '../src/ratelimit.ts';
+import { openDatabase, type DataStore } from '../src/data/db.ts';
+import { claimedLimiter, RateLimiter } from '../src/ratelimit/limiters.ts';
 import { freshDatabaseUrl } from './database.ts';
 import { TestClock, temporaryFolder } from './helpers.ts';
 

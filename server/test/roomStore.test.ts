@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
-import { openDatabase } from '../src/db.ts';
-import { RoomStore } from '../src/roomStore.ts';
+import { openDatabase } from '../src/data/db.ts';
+import { RoomStore } from '../src/rooms/local/roomStore.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { ADA, as, BEN, CLEO, connect, connected, next, startTestService, temporaryFolder } from './helpers.ts';
 

@@ -20,7 +20,7 @@ import {
   startTestService,
   type TestService,
 } from './helpers.ts';
-import { CLOCK_PROBES_PER_SECOND } from '../src/rooms.ts';
+import { CLOCK_PROBES_PER_SECOND } from '../src/rooms/hub.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;

@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 
-import { newId } from '../src/ids.ts';
-import { HOME_KEPT_MS } from '../src/sharedRooms.ts';
+import { newId } from '../src/common/ids.ts';
+import { HOME_KEPT_MS } from '../src/rooms/shared/sharedRooms.ts';
 import { onPostgres, openServiceDatabase } from './database.ts';
 import { ADA, as, BEN, connect, connected, next, startTestService, type TestService } from './helpers.ts';
 

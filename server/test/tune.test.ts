@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { roomPosition } from '../src/player/position.js';
-import { FADE_SECONDS, makeTune, notesBetween, notesSounding, type TuneNote } from '../src/player/tune.js';
-import { generateCatalogue } from '../src/seed.ts';
+import { roomPosition } from '../src/web/player/browser/position.js';
+import { FADE_SECONDS, makeTune, notesBetween, notesSounding, type TuneNote } from '../src/web/player/browser/tune.js';
+import { generateCatalogue } from '../src/data/seed.ts';
 
 const catalogue = generateCatalogue();
 const song = catalogue[0]!;

@@ -1,0 +1,64 @@
+import { sql } from 'kysely';
+
+import { containsPattern, isUniqueViolation, type Db } from '../../data/db.ts';
+import { findUser } from '../../domain.ts';
+import { fail } from '../../http/refusals.ts';
+import { accountFrom, type Account, type UserRow } from '../../accounts/records.ts';
+
+const SEARCH_LIMIT = 20;
+
+export function userData(db: Db) {
+  return {
+    async find(id: string): Promise<Account | undefined> {
+      const row = await findUser(db, id);
+      return row && accountFrom(row);
+    },
+
+    async usernameTakenByOther(username: string, userId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+        .where('id', '!=', userId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** False when someone else took the name meanwhile. */
+    async setUsername(userId: string, username: string): Promise<boolean> {
+      try {
+        await db.updateTable('users').set({ username }).where('id', '=', userId).execute();
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
+    },
+
+    /** Confirmed accounts other than the searcher's whose name or username holds the text. */
+    async search(text: string, searcherId: string): Promise<Account[]> {
+      // Accounts whose address nobody has confirmed yet are nobody to find.
+      const like = containsPattern(text);
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '!=', searcherId)
+        .where('email_verified', '=', 1)
+        .where((eb) => eb.or([sql<boolean>`lower(name) LIKE ${like} ESCAPE '\\'`, sql<boolean>`lower(username) LIKE ${like} ESCAPE '\\'`]))
+        .orderBy(sql`lower(name)`)
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute();
+      return rows.map(accountFrom);
+    },
+  };
+}
+
+export type UserData = ReturnType<typeof userData>;
+
+/** The person a request names; one nobody has is not found. */
+export async function requirePerson(users: UserData, userId: string): Promise<Account> {
+  const person = userId.length <= 64 ? await users.find(userId) : undefined;
+  if (!person) fail(404, 'This person does not exist.');
+  return person;
+}

@@ -1,0 +1,196 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import ajvKeywords from 'ajv-keywords';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
+
+import { clientKey } from '../common/clientAddress.ts';
+import type { ServiceLimits } from '../config.ts';
+import type { ServiceContext } from '../context.ts';
+import { findUser, type UserRow } from '../domain.ts';
+import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
+import { verifyAccessToken } from '../accounts/tokens.ts';
+
+const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
+
+/** The request line as it may appear in logs: secret query values replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const out: string[] = [];
+  for (const [k, v] of params) {
+    out.push(`${encodeURIComponent(k)}=${SECRET_QUERY_KEYS.has(k.toLowerCase()) ? '[redacted]' : encodeURIComponent(v)}`);
+  }
+  return `${url.slice(0, q)}?${out.join('&')}`;
+}
+
+/** Options of an HTTP server that its own settings do not cover: how long headers may take, and how often it checks. */
+export function serverTimeouts(limits: ServiceLimits) {
+  return {
+    headersTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 2),
+  };
+}
+
+/** The headers every answer of the service carries. */
+function securityHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+  }
+  if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+}
+
+export interface AppOptions {
+  name: string;
+  /** The error body for a malformed request (bad JSON, wrong content type). */
+  badRequestBody?: (req: FastifyRequest) => Record<string, unknown> | null;
+  /** Answers requests no route matched; defaults to a JSON 404. */
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown;
+}
+
+/** A Fastify instance whose routes declare their input as TypeBox schemas. */
+export type App = FastifyInstance<RawServerDefault, FastifyRequest['raw'], FastifyReply['raw'], FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export function buildApp(ctx: ServiceContext, options: AppOptions): App {
+  const app = Fastify({
+    logger: false,
+    // An address the router cannot read (bad percent-encoding, an over-long path part) is answered
+    // before any hook runs, so its headers and its log line are made here.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      const startedAt = performance.now();
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      allowOrigin(req, reply);
+      securityHeaders(reply);
+      reply.code(tooLong ? 414 : 400);
+      reply.send({ error: tooLong ? 'That address is too long.' : 'That address is not valid.' });
+      logLine(req, reply.statusCode, performance.now() - startedAt);
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: ctx.trustProxy,
+    // A request must arrive whole, headers and body, within the time-out; a connection left open
+    // between requests is closed sooner. Node checks both once a second.
+    requestTimeout: ctx.limits.requestTimeoutMs,
+    keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
+    http: serverTimeouts(ctx.limits),
+    routerOptions: { maxParamLength: 200 },
+    ajv: {
+      customOptions: {
+        // Values are taken as sent: 5 is not the text "5", and a query key given twice stays a list.
+        coerceTypes: false,
+        // Every failure is collected so that the answer names the first one in reading order. Bodies
+        // are small (see bodyLimit) and the schemas hold no lists, so collecting them all is cheap.
+        allErrors: true,
+        keywords: [REFUSAL_KEYWORD],
+      },
+      // `transform: ['trim']` trims a text before its length is checked, as the sentences promise.
+      // (ajv-keywords is CommonJS: its plugin is the default export's `default`.)
+      onCreate: (ajv) => ajvKeywords.default(ajv, 'transform'),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // A refused value is answered with the sentence its schema gives, never with a validator message
+  // (a route may bring a formatter of its own, made the same way).
+  app.addHook('onRoute', (route) => {
+    if (route.schema) route.schemaErrorFormatter ??= refusalFormatter(route.schema);
+  });
+
+  /** Lets the service's own web pages read the answer; true when the request comes from one. */
+  const allowOrigin = (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && ctx.corsOrigins.includes(origin);
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    return allowed;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    (req as FastifyRequest & { startedAt: number }).startedAt = performance.now();
+    const allowed = allowOrigin(req, reply);
+    if (req.method === 'OPTIONS') {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    securityHeaders(reply);
+    return payload;
+  });
+
+  // One line per request: method, path (secret query values hidden), status, time. No headers, no bodies.
+  const logLine = (req: FastifyRequest, status: number, ms: number) =>
+    ctx.log(`[${options.name}] ${req.method} ${redactUrl(req.url)} ${status} ${ms.toFixed(1)}ms`);
+  app.addHook('onResponse', async (req, reply) => {
+    logLine(req, reply.statusCode, performance.now() - (req as FastifyRequest & { startedAt: number }).startedAt);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'The request is too large.' });
+    if (status >= 400 && status < 500) {
+      const body = options.badRequestBody?.(req) ?? { error: 'The request could not be read. Send a JSON object.' };
+      return reply.code(status === 415 ? 415 : 400).send(body);
+    }
+    ctx.log(`[${options.name}] error in ${req.method} ${redactUrl(req.url)}: ${err.code ?? err.name}: ${err.message}`);
+    return reply.code(500).send({ error: 'Something went wrong. Please try again.' });
+  });
+
+  // Past the cap, Node closes a new connection as soon as it is accepted.
+  app.server.maxConnections = ctx.limits.maxConnections;
+
+  app.setNotFoundHandler(
+    options.notFound ??
+      ((_req, reply) => {
+        reply.code(404).send({ error: 'Not found.' });
+      }),
+  );
+
+  return app;
+}
+
+export interface Caller {
+  user: UserRow;
+  sessionId: string;
+  /** When the access token runs out (ms). */
+  expiresAt: number;
+}
+
+/** The signed-in caller from a bearer access token whose device session is still live. */
+export async function authenticate(ctx: ServiceContext, token: unknown): Promise<Caller | null> {
+  const claims = verifyAccessToken(ctx.signingKey, token, ctx.clock.now());
+  if (!claims) return null;
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at', 'revoked_at'])
+    .where('id', '=', claims.sid)
+    .executeTakeFirst();
+  if (!session || session.revoked_at !== null || session.expires_at <= ctx.clock.now() || session.user_id !== claims.sub) {
+    return null;
+  }
+  const user = await findUser(ctx.db, claims.sub);
+  return user ? { user, sessionId: claims.sid, expiresAt: claims.exp * 1000 } : null;
+}
+
+export async function requireCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization;
+  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : null;
+  const caller = await authenticate(ctx, token);
+  if (!caller) throw new HttpError(401, { error: 'Sign in again.' });
+  return caller;
+}
+
+/** Who the client is, as its limits count it (see clientAddress.ts). */
+export function clientIp(req: FastifyRequest): string {
+  return clientKey(req.ip || 'unknown');
+}
+
+export type Reply = FastifyReply;

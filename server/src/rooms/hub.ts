@@ -1,0 +1,317 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+
+import { Server, type Socket } from 'socket.io';
+
+import type { ServiceContext } from '../context.ts';
+import type { UserRow } from '../domain.ts';
+import { clientAddress, clientKey } from '../common/clientAddress.ts';
+import { authenticate, serverTimeouts } from '../http/app.ts';
+import { ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from '../common/ids.ts';
+import { RateLimiter } from '../ratelimit/limiters.ts';
+import { localLinks, type LinkRegistry } from './links.ts';
+import { ERRORS, memberOf, sendError, TRY_AGAIN, type Member, type MusicCommand, type RoomKeeper } from './keeper.ts';
+import { SerialQueue } from './serialQueue.ts';
+
+export { ROOM_CAPACITY } from './keeper.ts';
+/** Clock probes a connection may send a second; a round of the app's is 8, 100 ms apart. */
+export const CLOCK_PROBES_PER_SECOND = 16;
+const MAX_POSITION = 24 * 3600;
+
+interface SocketData {
+  user: UserRow;
+  /** The device session the link was opened with, and when its access token runs out (ms). */
+  sessionId: string;
+  expiresAt: number;
+  /** The client address, as its limits count it. */
+  client: string;
+  member: Member;
+  /** Set once its events are handled: from then on its disconnect lets the link go, after its membership. */
+  attached?: boolean;
+}
+
+type RoomSocket = Socket<Record<string, (payload: unknown) => void>, Record<string, (payload: unknown) => void>, object, SocketData>;
+
+/** A refused connection: the client's "connect_error" carries the code as its message, and both in its data. */
+function refusal(code: string, message: string): Error & { data: { code: string; message: string } } {
+  return Object.assign(new Error(code), { data: { code, message } });
+}
+
+const TOO_MANY_FOR_USER = 'You are connected on too many phones and browsers. Close Corvanta on one of them and try again.';
+const TOO_MANY_FOR_ADDRESS = 'Too many connections from your network. Try again later.';
+
+/** How the hub is put together: where rooms live and where links are counted. */
+export interface RoomParts {
+  keeper: (io: Server, hub: RoomHub) => RoomKeeper;
+  links?: LinkRegistry;
+}
+
+/** The room a link is in, if any: socket.io's own rooms, less the one named after the link. */
+function roomOf(socket: RoomSocket): string | null {
+  for (const room of socket.rooms) if (room !== socket.id) return room;
+  return null;
+}
+
+export class RoomHub {
+  readonly http: HttpServer;
+  readonly io: Server;
+  private readonly keeper: RoomKeeper;
+  private readonly links: LinkRegistry;
+  private readonly probeLimit: RateLimiter;
+  private readonly linksBySession = new Map<string, Set<RoomSocket>>();
+  /** The event queues of links still open or still finishing their last events. */
+  private readonly queues = new Set<SerialQueue>();
+  private closing = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    parts: RoomParts,
+  ) {
+    const { limits } = ctx;
+    this.http = createServer(serverTimeouts(limits), (_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found."}');
+    });
+    // The same time-outs and cap as the HTTP servers; a link, once upgraded, is kept alive by socket.io's pings.
+    this.http.requestTimeout = limits.requestTimeoutMs;
+    this.http.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    this.http.maxConnections = limits.maxConnections;
+    this.io = new Server(this.http, {
+      transports: ['websocket'],
+      serveClient: false,
+      maxHttpBufferSize: 16 * 1024,
+      // A link that is open but never says hello to the room server is closed as a slow request is.
+      connectTimeout: limits.requestTimeoutMs,
+      // Browsers do not apply CORS to WebSockets, so the Origin is checked here; apps send none.
+      allowRequest: (req, callback) => {
+        const origin = req.headers.origin;
+        callback(null, origin === undefined || ctx.corsOrigins.includes(origin));
+      },
+      cors: {
+        origin: (origin, callback) => callback(null, origin === undefined || ctx.corsOrigins.includes(origin)),
+        methods: ['GET', 'POST'],
+      },
+    });
+    this.links = parts.links ?? localLinks();
+    this.keeper = parts.keeper(this.io, this);
+    this.probeLimit = new RateLimiter(CLOCK_PROBES_PER_SECOND, 1000, ctx.clock);
+
+    this.io.use((socket, next) => {
+      this.admit(socket as unknown as RoomSocket).then(next, (err: Error) => {
+        ctx.log(`[rooms] could not admit a link: ${err.message}`);
+        next(refusal('UNAVAILABLE', TRY_AGAIN));
+      });
+    });
+    this.io.on('connection', (s) => this.attach(s as unknown as RoomSocket));
+  }
+
+  /** Checks the token and the caps on links; an Error refuses the link. Counted here, so a refused link is never counted. */
+  private async admit(socket: RoomSocket): Promise<Error | undefined> {
+    const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+    const caller = await authenticate(this.ctx, token);
+    if (!caller) return new Error('UNAUTHORIZED');
+    const client = clientKey(clientAddress(socket.request, this.ctx.trustProxy));
+    const { limits } = this.ctx;
+    const over = await this.links.open({ socketId: socket.id, userId: caller.user.id, client, sessionId: caller.sessionId }, limits);
+    if (over === 'user') return refusal('TOO_MANY_LINKS', TOO_MANY_FOR_USER);
+    if (over === 'client') return refusal('TOO_MANY_LINKS', TOO_MANY_FOR_ADDRESS);
+    // A link whose connection closes before it is up never says goodbye: its count goes with the connection.
+    // A link that is up lets go in its disconnect handler instead, after its membership: letting
+    // go first would take the membership with it, and nobody would hear that its member left.
+    socket.conn.once('close', () => {
+      if (!this.closing && !(socket.data as Partial<SocketData>).attached) this.closeLink(socket.id);
+    });
+    if (socket.conn.readyState !== 'open') return new Error('CLOSED');
+    Object.assign(socket.data as SocketData, {
+      user: caller.user,
+      sessionId: caller.sessionId,
+      expiresAt: caller.expiresAt,
+      client,
+      member: memberOf(socket.id, caller.user),
+    } satisfies SocketData);
+    return undefined;
+  }
+
+  /** The link no longer counts against its user and address. */
+  private closeLink(socketId: string) {
+    return Promise.resolve(this.links.close(socketId)).catch((err: Error) => this.ctx.log(`[rooms] could not let a link go: ${err.message}`));
+  }
+
+  /** Closes every link opened with that device session, on this process and on any other. */
+  endSession(sessionId: string): void {
+    this.endLocalSession(sessionId);
+    this.keeper.sessionEnded?.(sessionId);
+  }
+
+  /** Closes the links of this process opened with that device session. */
+  endLocalSession(sessionId: string): void {
+    for (const socket of [...(this.linksBySession.get(sessionId) ?? [])]) this.endLink(socket);
+  }
+
+  /** A link whose session ended or whose token ran out: told so, and closed. */
+  private endLink(socket: RoomSocket) {
+    this.error(socket, 'UNAUTHORIZED');
+    socket.disconnect(true);
+  }
+
+  /** Ends every link of this process: they come back, and are counted, afresh. */
+  endAllLinks(): void {
+    this.io.disconnectSockets(true);
+  }
+
+  /** Keeps the link under its session until it closes, and ends it when its token runs out. */
+  private track(socket: RoomSocket) {
+    const { sessionId, expiresAt } = socket.data;
+    const ofSession = this.linksBySession.get(sessionId) ?? new Set<RoomSocket>();
+    ofSession.add(socket);
+    this.linksBySession.set(sessionId, ofSession);
+    // A link that only listens is ended on time too; one that speaks is also checked at each event.
+    const expiry = setTimeout(() => this.endLink(socket), Math.max(0, expiresAt - this.ctx.clock.now()));
+    expiry.unref();
+    socket.on('disconnect', () => {
+      clearTimeout(expiry);
+      ofSession.delete(socket);
+      if (ofSession.size === 0) this.linksBySession.delete(sessionId);
+    });
+  }
+
+  /** Resolves once the room server can serve. */
+  async ready(): Promise<void> {
+    await this.keeper.ready;
+  }
+
+  /** People in the room now; 0 for a room nobody is in. */
+  memberCount(code: string): Promise<number> {
+    return this.keeper.memberCount(code);
+  }
+
+  private error(socket: RoomSocket, code: keyof typeof ERRORS, message: string = ERRORS[code]) {
+    socket.emit('error', { code, message });
+  }
+
+  private attach(socket: RoomSocket) {
+    socket.data.attached = true;
+    this.track(socket);
+    const member = socket.data.member;
+    // A link's events are handled one after another, also while one of them waits for the database.
+    const queue = new SerialQueue((err) => {
+      this.ctx.log(`[rooms] error handling an event: ${err.message}`);
+      this.error(socket, 'BAD_REQUEST', TRY_AGAIN);
+    });
+    this.queues.add(queue);
+    const on = (event: string, handler: (payload: Record<string, unknown>) => unknown) =>
+      socket.on(event, (payload: unknown) =>
+        queue.run(() => {
+          if (this.ctx.clock.now() >= socket.data.expiresAt) return this.endLink(socket);
+          const allowed = this.keeper.allowEvent(member.userId);
+          const checked = (ok: boolean) => {
+            if (!ok) return this.error(socket, 'RATE_LIMITED');
+            if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return this.error(socket, 'BAD_REQUEST');
+            return handler(payload as Record<string, unknown>);
+          };
+          return typeof allowed === 'boolean' ? checked(allowed) : allowed.then(checked);
+        }),
+      );
+
+    /** The room of a command, when this link has joined it; otherwise an error and null. */
+    const joinedRoom = (payload: Record<string, unknown>): string | null => {
+      const roomId = payload.roomId;
+      if (typeof roomId === 'string' && roomId === roomOf(socket)) return roomId;
+      if (typeof roomId !== 'string' || !ROOM_CODE_PATTERN.test(roomId)) {
+        this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
+      } else {
+        this.error(socket, 'NOT_IN_ROOM');
+      }
+      return null;
+    };
+
+    on('joinRoom', (p) => {
+      const roomId = p.roomId;
+      if (typeof roomId !== 'string') return this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
+      if (!ROOM_CODE_PATTERN.test(roomId)) return this.error(socket, 'ROOM_NOT_FOUND');
+      return this.keeper.join(member, roomId, roomOf(socket), () => socket.connected);
+    });
+
+    on('leaveRoom', (p) => {
+      // Leaving a room one is not in is harmless and needs no answer.
+      if (typeof p.roomId !== 'string' || roomOf(socket) !== p.roomId) return;
+      socket.leave(p.roomId);
+      return this.keeper.leave(member, p.roomId);
+    });
+
+    on('playSong', (p) => {
+      const roomId = joinedRoom(p);
+      if (!roomId) return;
+      const song = p.song as Record<string, unknown> | undefined;
+      const videoId = song?.videoId;
+      const title = typeof song?.title === 'string' ? song.title.trim() : null;
+      const channelName = song?.channelName === undefined || song?.channelName === null ? '' : song.channelName;
+      if (
+        typeof videoId !== 'string' ||
+        !VIDEO_ID_PATTERN.test(videoId) ||
+        !title ||
+        title.length > 200 ||
+        typeof channelName !== 'string' ||
+        channelName.length > 200
+      ) {
+        return this.error(socket, 'BAD_REQUEST', 'That song cannot be played.');
+      }
+      return this.keeper.changeMusic(member, roomId, { kind: 'pick', song: { videoId, title, channelName: channelName.trim() } });
+    });
+
+    const position = (v: unknown): number | null =>
+      typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_POSITION ? v : null;
+    const playback = (roomId: string, command: MusicCommand) => this.keeper.changeMusic(member, roomId, command);
+
+    on('togglePlayback', (p) => {
+      const roomId = joinedRoom(p);
+      if (!roomId) return;
+      const pos = position(p.positionSeconds);
+      if (typeof p.isPlaying !== 'boolean' || pos === null) return this.error(socket, 'BAD_REQUEST');
+      return playback(roomId, { kind: p.isPlaying ? 'resume' : 'pause', isPlaying: p.isPlaying, positionSeconds: pos });
+    });
+
+    on('seek', (p) => {
+      const roomId = joinedRoom(p);
+      if (!roomId) return;
+      const pos = position(p.positionSeconds);
+      if (pos === null) return this.error(socket, 'BAD_REQUEST');
+      return playback(roomId, { kind: 'seek', isPlaying: null, positionSeconds: pos });
+    });
+
+    on('sendMessage', (p) => {
+      const roomId = joinedRoom(p);
+      if (!roomId) return;
+      const text = typeof p.message === 'string' ? p.message.trim() : '';
+      if (!text || text.length > 500) return this.error(socket, 'BAD_REQUEST', 'A message has 1 to 500 characters.');
+      return this.keeper.chat(member, roomId, text);
+    });
+
+    // A clock probe gets the server's time and nothing else. It costs next to nothing, so it has a
+    // small limit of its own instead of using up the commands' allowance; past it, or without an
+    // acknowledgement to answer, it is ignored, and the app counts it as lost.
+    (socket as unknown as Socket).on('clockProbe', (_payload: unknown, answer: unknown) => {
+      if (typeof answer !== 'function' || !this.probeLimit.hit(socket.id)) return;
+      answer({ serverNow: this.ctx.clock.now() });
+    });
+
+    socket.on('disconnect', () => {
+      this.probeLimit.reset(socket.id);
+      // A service shutting down has not seen anyone leave: they come back when it is up again.
+      if (this.closing) return;
+      // After the link's own events, so that a join still under way is not left behind.
+      queue.run(() => this.keeper.disconnected(member));
+      queue.run(() => this.closeLink(socket.id));
+      void queue.idle().then(() => this.queues.delete(queue));
+    });
+  }
+
+  /** Stops the room server; every change is written before it returns. */
+  async close(): Promise<void> {
+    this.closing = true;
+    // What is still starting up must be up before it can be closed.
+    await this.keeper.ready;
+    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    // Events already under way finish before the rooms and the database close.
+    await Promise.all([...this.queues].map((queue) => queue.idle()));
+    await this.keeper.close();
+  }
+}

@@ -1,0 +1,239 @@
+import type Database from 'better-sqlite3';
+import type { Server } from 'socket.io';
+
+import { thumbUrl, type ServiceContext } from '../../context.ts';
+import { newId } from '../../common/ids.ts';
+import { RateLimiter } from '../../ratelimit/limiters.ts';
+import {
+  creatorRecord,
+  ERRORS,
+  nextMusic,
+  ROOM_CAPACITY,
+  roomUsers,
+  sendError,
+  TRY_AGAIN,
+  type CreatorRecord,
+  type Member,
+  type MusicCommand,
+  type RoomKeeper,
+  type RoomUser,
+} from '../keeper.ts';
+import { CHAT_KEPT, RoomStore, type ChatMessage, type RoomMusic } from './roomStore.ts';
+
+/** A room with someone in it, held in memory: this is its state while it is live. */
+interface LiveRoom {
+  code: string;
+  creator: CreatorRecord;
+  music: RoomMusic | null;
+  version: number;
+  /** No version above this may be sent: it is the ceiling on disk. */
+  ceiling: number;
+  raisingCeiling: boolean;
+  /** User id → that user's socket ids in the room, in joining order. */
+  members: Map<string, Set<string>>;
+  users: RoomUser[];
+  /** Counts reads of the member list, so that only the newest one is kept. */
+  usersRead: number;
+  /** Oldest first, at most CHAT_KEPT. */
+  chat: ChatMessage[];
+}
+
+/**
+ * Rooms held by this one process: live rooms in memory, answered from there, their changes
+ * written behind the events by the room store. Only right while no other process serves the
+ * same rooms.
+ */
+export class LocalRooms implements RoomKeeper {
+  private readonly rooms = new Map<string, LiveRoom>();
+  private readonly loading = new Map<string, Promise<LiveRoom | undefined>>();
+  /** Socket id → the room that link is in. */
+  private readonly roomOfLink = new Map<string, string>();
+  private readonly store: RoomStore;
+  // Counted per user, however many links they have open.
+  private readonly eventLimit: RateLimiter;
+  private readonly joinLimit: RateLimiter;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly io: Server,
+    sqlite: Database.Database,
+  ) {
+    this.store = new RoomStore(ctx.db, ctx.log, sqlite);
+    this.eventLimit = new RateLimiter(20, 1000, ctx.clock);
+    this.joinLimit = new RateLimiter(ctx.limits.roomJoinsPerMinute, 60_000, ctx.clock);
+  }
+
+  allowEvent(userId: string): boolean {
+    return this.eventLimit.hit(userId);
+  }
+
+  async memberCount(code: string): Promise<number> {
+    return this.rooms.get(code)?.members.size ?? 0;
+  }
+
+  /** The live room, read from the database when nobody was in it (once, however many ask at the same time). */
+  private liveRoom(code: string): LiveRoom | Promise<LiveRoom | undefined> {
+    const live = this.rooms.get(code);
+    if (live) return live;
+    let pending = this.loading.get(code);
+    if (!pending) {
+      pending = this.load(code).finally(() => this.loading.delete(code));
+      this.loading.set(code, pending);
+    }
+    return pending;
+  }
+
+  private async load(code: string): Promise<LiveRoom | undefined> {
+    const stored = await this.store.load(code);
+    if (!stored) return undefined;
+    const room: LiveRoom = {
+      code,
+      creator: await creatorRecord(this.ctx, stored.creatorId),
+      music: stored.music,
+      version: stored.version,
+      ceiling: stored.ceiling,
+      raisingCeiling: false,
+      members: new Map(),
+      users: [],
+      usersRead: 0,
+      chat: stored.chat,
+    };
+    this.rooms.set(code, room);
+    return room;
+  }
+
+  /** Reads the member list again; false when a newer read started meanwhile (that one will be sent). */
+  private async refreshUsers(room: LiveRoom): Promise<boolean> {
+    const read = ++room.usersRead;
+    const users = await roomUsers(this.ctx, [...room.members.keys()]);
+    if (read !== room.usersRead) return false;
+    room.users = users;
+    return true;
+  }
+
+  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
+    const room = await this.liveRoom(roomId);
+    if (!room) return sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+    if (!isOpen()) {
+      this.dropIfEmpty(room);
+      return;
+    }
+    const isNewUser = !room.members.has(member.userId);
+    if (isNewUser && room.members.size >= ROOM_CAPACITY) return sendError(this.io, member.socketId, 'ROOM_FULL');
+    // Every new member is announced, and so is their leaving: coming and going is limited per user.
+    if (isNewUser && !this.joinLimit.hit(member.userId)) {
+      sendError(this.io, member.socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN);
+      this.dropIfEmpty(room);
+      return;
+    }
+    if (fromRoom && fromRoom !== roomId) {
+      this.io.in(member.socketId).socketsLeave(fromRoom);
+      this.leave(member, fromRoom);
+    }
+
+    const sockets = room.members.get(member.userId) ?? new Set<string>();
+    sockets.add(member.socketId);
+    room.members.set(member.userId, sockets);
+    this.roomOfLink.set(member.socketId, roomId);
+    this.io.in(member.socketId).socketsJoin(roomId);
+    if (isNewUser) await this.refreshUsers(room);
+
+    this.io.to(member.socketId).emit('roomJoined', {
+      roomId,
+      users: room.users,
+      creator: room.creator,
+      music: room.music,
+      serverNow: this.ctx.clock.now(),
+      chatMessages: room.chat,
+    });
+    if (isNewUser) {
+      // The newcomer already has the list in roomJoined; the others need the new one.
+      const others = this.io.to(roomId).except(member.socketId);
+      others.emit('alert', { id: newId(), message: `${member.name} joined the room` });
+      others.emit('userListUpdated', { users: room.users });
+    }
+  }
+
+  disconnected(member: Member): void {
+    const roomId = this.roomOfLink.get(member.socketId);
+    if (roomId) this.leave(member, roomId);
+  }
+
+  leave(member: Member, roomId: string): void {
+    if (this.roomOfLink.get(member.socketId) === roomId) this.roomOfLink.delete(member.socketId);
+    const room = this.rooms.get(roomId);
+    const sockets = room?.members.get(member.userId);
+    if (!room || !sockets?.delete(member.socketId) || sockets.size > 0) return;
+    room.members.delete(member.userId);
+    if (this.dropIfEmpty(room)) return;
+    this.io.to(roomId).emit('alert', { id: newId(), message: `${member.name} left the room` });
+    void this.refreshUsers(room).then(
+      (newest) => newest && this.io.to(roomId).emit('userListUpdated', { users: room.users }),
+      (err: Error) => this.ctx.log(`[rooms] could not read the member list: ${err.message}`),
+    );
+  }
+
+  /** A room nobody is in goes back to the database until someone joins again; true then. */
+  private dropIfEmpty(room: LiveRoom): boolean {
+    if (room.members.size > 0) return false;
+    this.rooms.delete(room.code);
+    this.store.release(room.code, room.version);
+    return true;
+  }
+
+  changeMusic(member: Member, roomId: string, command: MusicCommand): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const version = room.version + 1;
+    if (version > room.ceiling) {
+      // Only if the database has not answered for hundreds of changes; the version is not spent.
+      this.raiseCeiling(room);
+      return sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+    }
+    const music = nextMusic(this.ctx, room.music, member, command, version, (id) => thumbUrl(this.ctx, id));
+    if (!music) return sendError(this.io, member.socketId, 'NOTHING_PLAYING');
+    room.version = version;
+    room.music = music;
+    if (RoomStore.nearCeiling(version, room.ceiling)) this.raiseCeiling(room);
+    this.store.saveMusic(room.code, music);
+    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music, serverNow: music.updatedAt });
+  }
+
+  /** Raises the room's ceiling on disk in the background, well before the versions reach it. */
+  private raiseCeiling(room: LiveRoom) {
+    if (room.raisingCeiling) return;
+    room.raisingCeiling = true;
+    this.store
+      .raiseCeiling(room.code, room.version)
+      .then(
+        (ceiling) => (room.ceiling = Math.max(room.ceiling, ceiling)),
+        (err: Error) => this.ctx.log(`[rooms] could not raise a room's version ceiling: ${err.message}`),
+      )
+      .finally(() => (room.raisingCeiling = false));
+  }
+
+  chat(member: Member, roomId: string, text: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const message: ChatMessage = {
+      id: newId(),
+      userId: member.userId,
+      name: member.name,
+      image: member.image,
+      message: text,
+      timestamp: this.ctx.clock.now(),
+    };
+    room.chat.push(message);
+    if (room.chat.length > CHAT_KEPT) room.chat.shift();
+    this.store.addMessage(room.code, message);
+    this.io.to(room.code).emit('newMessage', message);
+  }
+
+  /** Writes every room's last changes; members are not told anyone left, as they come back when the service is up again. */
+  async close(): Promise<void> {
+    await Promise.all([...this.loading.values()].map((p) => p.catch(() => undefined)));
+    for (const room of this.rooms.values()) this.store.release(room.code, room.version);
+    this.rooms.clear();
+    await this.store.close();
+  }
+}

@@ -1,0 +1,234 @@
+import type Database from 'better-sqlite3';
+
+import type { Db, Executor } from '../../data/db.ts';
+
+export const CHAT_KEPT = 200;
+/** Changes are written this long after the first of them, or with the next change once they are twice as old. */
+export const FLUSH_MS = 50;
+// Versions are promised to the database in blocks, so that one write covers many changes.
+const VERSION_BLOCK = 1000;
+// Chat rows past the kept number are deleted once a room has this many new ones.
+export const TRIM_EVERY = 50;
+
+/** What a member last did to the room's music. */
+export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek';
+
+export interface RoomMusic {
+  videoId: string;
+  title: string;
+  channelName: string;
+  thumbnail: string;
+  version: number;
+  isPlaying: boolean;
+  positionSeconds: number;
+  updatedAt: number;
+  /** Who made the change that led to this state, and what it was. */
+  lastChange?: { kind: MusicChangeKind; userId: string; name: string };
+}
+
+export interface ChatMessage {
+  id: string;
+  userId: string;
+  name: string;
+  image: string | null;
+  message: string;
+  timestamp: number;
+}
+
+export interface StoredRoom {
+  creatorId: string;
+  music: RoomMusic | null;
+  /** The room's current version; new changes take the next one. */
+  version: number;
+  /** No version above this has been sent; it is on disk before one is. */
+  ceiling: number;
+  /** Oldest first, at most CHAT_KEPT. */
+  chat: ChatMessage[];
+}
+
+interface Batch {
+  music: Map<string, RoomMusic>;
+  chat: { code: string; message: ChatMessage }[];
+  ceilingsDown: Map<string, number>;
+}
+
+/**
+ * The rooms' lasting copy while one process holds them. Live rooms are held in memory by the
+ * room hub; their changes are queued here and written behind the events, all of one moment in
+ * one transaction.
+ *
+ * A hard stop loses what is still queued: the last FLUSH_MS of chat and playback changes, and
+ * never more than 2 x FLUSH_MS while changes keep coming (an event loop too busy to run the
+ * timer on time writes them with the next change instead). Versions cannot go backwards for
+ * clients across such a stop: a version above the room's ceiling on disk is never sent, the
+ * ceiling is raised well before the versions reach it, and a room read back takes up its
+ * numbering from that ceiling.
+ */
+export class RoomStore {
+  private batch: Batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
+  private readonly sinceTrim = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private queuedSince = 0;
+  private writing: Promise<boolean> | null = null;
+
+  private readonly writes: DirectWrites;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void,
+    /** The writes behind the events skip the query builder: they run on every event. */
+    sqlite: Database.Database,
+  ) {
+    this.writes = directWrites(sqlite);
+  }
+
+  /** A room as it stands on disk, once everything queued is written; undefined when there is none. */
+  async load(code: string): Promise<StoredRoom | undefined> {
+    // A room read back without its queued changes would take up an older state as its own.
+    if (!(await this.flush())) throw new Error('the room changes waiting to be saved could not be written');
+    const row = await this.db
+      .selectFrom('rooms')
+      .select(['creator_id', 'music_json', 'version', 'version_ceiling'])
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    let music = row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null;
+    // A ceiling above the version means the service stopped hard after sending versions it had
+    // not written: the music read back is announced as the newest, above all of those.
+    const version = Math.max(row.version, row.version_ceiling);
+    if (music && music.version < version) music = { ...music, version };
+    const ceiling = await this.raiseCeiling(code, version);
+    return { creatorId: row.creator_id, music, version, ceiling, chat: await readChat(this.db, code) };
+  }
+
+  /** Writes a new ceiling a block above the version, and returns it once it is on disk. */
+  async raiseCeiling(code: string, version: number): Promise<number> {
+    const raised = version + VERSION_BLOCK;
+    await this.db.updateTable('rooms').set({ version_ceiling: raised }).where('code', '=', code).execute();
+    this.batch.ceilingsDown.delete(code);
+    return raised;
+  }
+
+  /** True when the ceiling should be raised now: the versions have used up half of the block below it. */
+  static nearCeiling(version: number, ceiling: number): boolean {
+    return ceiling - version < VERSION_BLOCK / 2;
+  }
+
+  saveMusic(code: string, music: RoomMusic): void {
+    this.batch.music.set(code, music);
+    this.soon();
+  }
+
+  addMessage(code: string, message: ChatMessage): void {
+    this.batch.chat.push({ code, message });
+    this.soon();
+  }
+
+  /** The room leaves memory: with its last changes written, its ceiling can come down to its version. */
+  release(code: string, version: number): void {
+    this.batch.ceilingsDown.set(code, version);
+    this.soon();
+  }
+
+  private soon() {
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), FLUSH_MS);
+      this.queuedSince = performance.now();
+    } else if (performance.now() - this.queuedSince >= 2 * FLUSH_MS) {
+      void this.flush();
+    }
+  }
+
+  private isEmpty(batch: Batch) {
+    return batch.music.size === 0 && batch.chat.length === 0 && batch.ceilingsDown.size === 0;
+  }
+
+  /**
+   * Writes everything queued in one transaction, after any write still under way; on failure it
+   * stays queued for the next try. False then.
+   */
+  async flush(): Promise<boolean> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    while (this.writing) await this.writing;
+    if (this.isEmpty(this.batch)) return true;
+    const batch = this.batch;
+    this.batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
+    this.writing = this.write(batch).finally(() => (this.writing = null));
+    return this.writing;
+  }
+
+  private async write(batch: Batch): Promise<boolean> {
+    const trims = new Map(this.sinceTrim);
+    for (const { code } of batch.chat) trims.set(code, (trims.get(code) ?? 0) + 1);
+    const due = [...trims].filter(([, n]) => n >= TRIM_EVERY).map(([code]) => code);
+    try {
+      // Holding the query builder's one connection, no request's transaction is open on it, whose
+      // rollback would take these rows along.
+      await this.db.connection().execute(async () => this.writes.write(batch, due));
+    } catch (err) {
+      this.log(`[rooms] could not save room changes, trying again: ${(err as Error).message}`);
+      this.requeue(batch);
+      this.soon();
+      return false;
+    }
+    for (const [code, n] of trims) {
+      if (due.includes(code)) this.sinceTrim.delete(code);
+      else this.sinceTrim.set(code, n);
+    }
+    return true;
+  }
+
+  /** A batch that could not be written goes back in front of what was queued since. */
+  private requeue(batch: Batch) {
+    for (const [code, music] of batch.music) if (!this.batch.music.has(code)) this.batch.music.set(code, music);
+    this.batch.chat.unshift(...batch.chat);
+    for (const [code, version] of batch.ceilingsDown) if (!this.batch.ceilingsDown.has(code)) this.batch.ceilingsDown.set(code, version);
+  }
+
+  /** Writes what is queued and stops the timer; for a service shutting down. */
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+interface DirectWrites {
+  write(batch: Batch, trimmed: string[]): void;
+}
+
+/** A batch written in one synchronous SQLite transaction, each statement prepared once. */
+function directWrites(sqlite: Database.Database): DirectWrites {
+  const music = sqlite.prepare('UPDATE rooms SET music_json = ?, version = ? WHERE code = ?');
+  const message = sqlite.prepare('INSERT INTO chat_messages (id, room_code, user_id, name, image, message, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const trim = sqlite.prepare(
+    'DELETE FROM chat_messages WHERE room_code = ? AND seq <= (SELECT seq FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+  );
+  const ceiling = sqlite.prepare('UPDATE rooms SET version_ceiling = ? WHERE code = ?');
+  const write = sqlite.transaction((batch: Batch, trimmed: string[]) => {
+    for (const [code, m] of batch.music) music.run(JSON.stringify(m), m.version, code);
+    for (const { code, message: m } of batch.chat) message.run(m.id, code, m.userId, m.name, m.image, m.message, m.timestamp);
+    for (const code of trimmed) trim.run(code, code, CHAT_KEPT);
+    for (const [code, version] of batch.ceilingsDown) ceiling.run(version, code);
+  });
+  return { write: (batch, trimmed) => write(batch, trimmed) };
+}
+
+/** A room's last CHAT_KEPT messages, oldest first. */
+export async function readChat(db: Executor, code: string): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select(['id', 'user_id', 'name', 'image', 'message', 'timestamp'])
+    .where('room_code', '=', code)
+    .orderBy('seq', 'desc')
+    .limit(CHAT_KEPT)
+    .execute();
+  return rows.reverse().map((r) => ({ id: r.id, userId: r.user_id, name: r.name, image: r.image, message: r.message, timestamp: r.timestamp }));
+}
+
+/** Deletes a room's chat rows past the newest CHAT_KEPT. */
+export async function trimChat(db: Executor, code: string): Promise<void> {
+  const oldestKept = db.selectFrom('chat_messages').select('seq').where('room_code', '=', code).orderBy('seq', 'desc').limit(1).offset(CHAT_KEPT);
+  await db.deleteFrom('chat_messages').where('room_code', '=', code).where('seq', '<=', oldestKept).execute();
+}

@@ -1,0 +1,132 @@
+import { sql } from 'kysely';
+
+import type { Db } from '../../data/db.ts';
+import { trimChat, TRIM_EVERY, type ChatMessage, type RoomMusic } from '../local/roomStore.ts';
+
+/** The music of a room whose home this process is, as it stands once everything queued is written. */
+export interface HeldRoom {
+  music: RoomMusic | null;
+  version: number;
+}
+
+type Write =
+  | { kind: 'music'; roomId: string; held: HeldRoom; music: RoomMusic; send: () => void }
+  | { kind: 'chat'; roomId: string; held: HeldRoom; message: ChatMessage; send: () => void };
+
+interface Queued {
+  write: Write;
+  /** True once written and sent; false when the room was no longer this process's to write. */
+  resolve: (written: boolean) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * The changes of the rooms this process is home of, written before they are sent, together: what
+ * comes while one transaction is under way goes in the next, so a busy home pays one transaction
+ * for many events instead of one each. Each row is written only while the database still names
+ * this process the room's home (the rows are locked for it), and is sent only after it is written,
+ * so a process that dies loses nothing anyone has seen, and a home that has been replaced writes
+ * and sends nothing more.
+ */
+export class HomeWrites {
+  private queued: Queued[] = [];
+  private writing: Promise<void> | null = null;
+  /** The last write queued; the ones before it are done when it is. */
+  private last: Promise<unknown> = Promise.resolve();
+  private readonly chatSinceTrim = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly processId: string,
+    /** Whether the room's held state is still the one a write was made from. */
+    private readonly isHeld: (roomId: string, held: HeldRoom) => boolean,
+    /** The database no longer names this process the room's home, or a write failed: what it holds of the room is wrong. */
+    private readonly letGo: (roomId: string) => void,
+  ) {}
+
+  add(write: Write): Promise<boolean> {
+    const done = new Promise<boolean>((resolve, reject) => {
+      this.queued.push({ write, resolve, reject });
+      this.writing ??= new Promise((r) => setImmediate(r)).then(() => this.run());
+    });
+    this.last = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Resolves once everything queued so far is written and sent (not what comes after: a busy home is never idle). */
+  settled(): Promise<unknown> {
+    return this.last;
+  }
+
+  private async run(): Promise<void> {
+    while (this.queued.length > 0) {
+      const batch = this.queued;
+      this.queued = [];
+      await this.write(batch);
+    }
+    // In the same step as the last look at the queue, so that nothing is left in it unwritten.
+    this.writing = null;
+  }
+
+  private async write(batch: Queued[]): Promise<void> {
+    const current = batch.filter((q) => {
+      if (this.isHeld(q.write.roomId, q.write.held)) return true;
+      q.resolve(false);
+      return false;
+    });
+    if (current.length === 0) return;
+    const roomIds = [...new Set(current.map((q) => q.write.roomId))];
+    try {
+      const { homeOf, written } = await this.db.transaction().execute(async (trx) => {
+        // Locked until the end: a process taking a room over waits until these are written.
+        const rows = await trx.selectFrom('rooms').select('code').where('code', 'in', roomIds).where('home_process', '=', this.processId).forUpdate().execute();
+        const homeOf = new Set(rows.map((r) => r.code));
+        const lastMusic = new Map<string, RoomMusic>();
+        const chat: ChatMessage[] = [];
+        const chatRoom = new Map<string, string>();
+        for (const { write } of current) {
+          if (!homeOf.has(write.roomId)) continue;
+          if (write.kind === 'music') lastMusic.set(write.roomId, write.music);
+          else {
+            chat.push(write.message);
+            chatRoom.set(write.message.id, write.roomId);
+          }
+        }
+        if (lastMusic.size > 0) {
+          const values = [...lastMusic].map(([code, music]) => sql`(${code}, ${JSON.stringify(music)}, ${music.version}::bigint)`);
+          await sql`UPDATE rooms AS r SET music_json = v.music_json, version = v.version FROM (VALUES ${sql.join(values)}) AS v(code, music_json, version) WHERE r.code = v.code`.execute(trx);
+        }
+        let written = new Set<string>();
+        if (chat.length > 0) {
+          const rows = await trx
+            .insertInto('chat_messages')
+            .values(chat.map((m) => ({ id: m.id, room_code: chatRoom.get(m.id)!, user_id: m.userId, name: m.name, image: m.image, message: m.message, timestamp: m.timestamp })))
+            // Passed on again after a home died or was slow to answer: it is in the room already.
+            .onConflict((oc) => oc.column('id').doNothing())
+            .returning('id')
+            .execute();
+          written = new Set(rows.map((r) => r.id));
+          for (const roomId of new Set(chatRoom.values())) {
+            const since = (this.chatSinceTrim.get(roomId) ?? 0) + chat.filter((m) => chatRoom.get(m.id) === roomId).length;
+            this.chatSinceTrim.set(roomId, since >= TRIM_EVERY ? 0 : since);
+            if (since >= TRIM_EVERY) await trimChat(trx, roomId);
+          }
+        }
+        return { homeOf, written };
+      });
+      for (const { write, resolve } of current) {
+        if (!homeOf.has(write.roomId)) {
+          this.letGo(write.roomId);
+          resolve(false);
+          continue;
+        }
+        if (write.kind === 'music') write.send();
+        else if (written.delete(write.message.id)) write.send();
+        resolve(true);
+      }
+    } catch (err) {
+      for (const roomId of roomIds) this.letGo(roomId);
+      for (const q of current) q.reject(err as Error);
+    }
+  }
+}
