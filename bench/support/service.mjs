@@ -92,9 +92,9 @@ export async function openServiceDatabase(service) {
 
 /** Confirmed users written into the service's database; returns their e-mail addresses. */
 export async function addUsers(service, count, prefix) {
-  const { hashPassword } = await serverModule('accounts/tokens.ts');
+  const { hashPassword } = await serverModule('common/passwords.ts');
   const { newId } = await serverModule('common/ids.ts');
-  const { createFavourites } = await serverModule('data/seed.ts');
+  const { userData } = await serverModule('data/users.ts');
   const hash = await hashPassword(BENCH_PASSWORD);
   const store = await openServiceDatabase(service);
   const now = Date.now();
@@ -104,11 +104,7 @@ export async function addUsers(service, count, prefix) {
       for (let i = 0; i < count; i += 1) {
         const id = newId();
         const email = `${prefix}-${i}@bench.corvanta.local`;
-        await trx
-          .insertInto('users')
-          .values({ id, name: `${prefix} ${i}`, email, password_hash: hash, email_verified: 1, has_avatar: 0, created_at: now })
-          .execute();
-        await createFavourites(trx, id, now);
+        await userData(trx).add({ id, name: `${prefix} ${i}`, email, passwordHash: hash, hasAvatar: false, createdAt: now });
         users.push({ id, email });
       }
     });

@@ -4,7 +4,25 @@ import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 
 import type { Clock } from './common/clock.ts';
-import { GOOGLE_JWKS_URL, type GoogleVerifier } from './accounts/google.ts';
+import { DEFAULT_LIMITS, type ServiceLimits } from './limits.ts';
+
+/** Where Google publishes the keys that sign its ID tokens. */
+const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+/** Who a Google ID token names, once checked. */
+export interface GoogleIdentity {
+  sub: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+}
+
+/**
+ * Checks a Google ID token and yields who it names, or null when the token is not acceptable.
+ * Throws (accounts/google.ts' GoogleKeysUnavailable) when the issuer's keys could not be had, so a
+ * good token is not called bad.
+ */
+export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>;
 
 export interface ServiceOptions {
   host?: string;
@@ -36,34 +54,6 @@ export interface ServiceOptions {
   /** Only the room server: one more process carrying the rooms of a PostgreSQL-backed service. */
   roomsOnly?: boolean;
 }
-
-/** What one client may hold of the service; the values are in the README's Security section. */
-export interface ServiceLimits {
-  /** Longest a request may take to arrive, headers and body, before its connection is closed (ms). */
-  requestTimeoutMs: number;
-  /** Longest an open connection may wait for its next request (ms). */
-  keepAliveTimeoutMs: number;
-  /** Open connections each of the three servers takes; the next one is closed at once. */
-  maxConnections: number;
-  /** Live room links one user may hold (phones and browsers). */
-  roomLinksPerUser: number;
-  /** Live room links from one client address. */
-  roomLinksPerAddress: number;
-  /** Times a minute one user may come into a room anew (each is told to its members, and so is leaving). */
-  roomJoinsPerMinute: number;
-  /** Sign-ups one client address may make in an hour. */
-  signUpsPerClientHour: number;
-}
-
-export const DEFAULT_LIMITS: ServiceLimits = {
-  requestTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 1000,
-  roomLinksPerUser: 5,
-  roomLinksPerAddress: 50,
-  roomJoinsPerMinute: 20,
-  signUpsPerClientHour: 20,
-};
 
 /** The phone apps that may open this service's shared links in place of the browser. */
 export interface AppLinkOptions {

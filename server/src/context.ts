@@ -1,8 +1,8 @@
 import type { Clock } from './common/clock.ts';
 import type { ProxyTrust } from './common/clientAddress.ts';
-import type { AppLinkSettings, ServiceLimits } from './config.ts';
+import type { AppLinkSettings, GoogleVerifier } from './config.ts';
+import type { ServiceLimits } from './limits.ts';
 import type { Db, Engine } from './data/db.ts';
-import type { GoogleVerifier } from './accounts/google.ts';
 import type { LimiterFactory } from './ratelimit/limiters.ts';
 
 export interface ServiceContext {

@@ -9,8 +9,8 @@ import { io, type Socket } from 'socket.io-client';
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
 import { openDatabase } from '../src/data/db.ts';
 import { newId } from '../src/common/ids.ts';
-import { hashPassword } from '../src/accounts/tokens.ts';
-import { createFavourites } from '../src/data/seed.ts';
+import { hashPassword } from '../src/common/passwords.ts';
+import { userData } from '../src/data/users.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { as, next, temporaryFolder } from './helpers.ts';
 
@@ -107,8 +107,7 @@ describe('rooms carried by three processes behind a balancer', { skip }, () => {
       for (let i = 0; i < 12; i += 1) {
         const id = newId();
         const email = `cluster${i}@example.test`;
-        await trx.insertInto('users').values({ id, name: `Listener ${i}`, email, password_hash: hash, email_verified: 1, has_avatar: 0, created_at: Date.now() }).execute();
-        await createFavourites(trx, id, Date.now());
+        await userData(trx).add({ id, name: `Listener ${i}`, email, passwordHash: hash, hasAvatar: false, createdAt: Date.now() });
         made.push({ email, id });
       }
     });

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase, type DataStore } from '../src/data/db.ts';
-import { claimedLimiter, RateLimiter } from '../src/ratelimit/limiters.ts';
+import { claimedLimiter } from '../src/ratelimit/claimed.ts';
+import { RateLimiter } from '../src/ratelimit/windows.ts';
 import { freshDatabaseUrl } from './database.ts';
 import { TestClock, temporaryFolder } from './helpers.ts';
 
 test('a limiter counts per key in fixed windows, and asking makes no key', () => {
   const clock = new TestClock();
-  const limiter = new RateLimiter(2, 1000, clock);
+  const limiter = new RateLimiter({ count: 2, windowMs: 1000 }, clock);
   assert.deepEqual([limiter.hit('a'), limiter.hit('a'), limiter.hit('a'), limiter.allowed('a')], [true, true, false, false]);
   assert.equal(limiter.allowed('b'), true);
   for (let i = 0; i < 1000; i++) limiter.allowed(`asked ${i}`);
@@ -22,7 +23,7 @@ test('a limiter counts per key in fixed windows, and asking makes no key', () =>
 
 test('a limiter holds at most its bound of keys, pushing out the oldest window first', () => {
   const clock = new TestClock();
-  const limiter = new RateLimiter(1, 60_000, clock, 100);
+  const limiter = new RateLimiter({ count: 1, windowMs: 60_000, keys: 100 }, clock);
   limiter.hit('first');
   for (let i = 0; i < 10_000; i++) {
     limiter.hit(`client ${i}`);
@@ -59,7 +60,7 @@ describe('an allowance claimed from the database in blocks', () => {
 
   test('two processes on one database: never more than the limit in a window, a block one holds unused only refuses earlier elsewhere, and the next window starts afresh', async () => {
     const clock = new TestClock();
-    const [a, b] = stores.map((s) => claimedLimiter(s.db, clock, 'events', LIMIT, WINDOW_MS));
+    const [a, b] = stores.map((s) => claimedLimiter(s.db, clock, 'events', { count: LIMIT, windowMs: WINDOW_MS }));
     const key = 'user-1';
 
     // A claims a block and spends one of it; B may then have what is left of the limit, no more.
@@ -92,7 +93,7 @@ describe('an allowance claimed from the database in blocks', () => {
       },
       transformResult: async (args) => args.result,
     });
-    const limiter = claimedLimiter(counted, new TestClock(), 'one-moment', LIMIT, WINDOW_MS);
+    const limiter = claimedLimiter(counted, new TestClock(), 'one-moment', { count: LIMIT, windowMs: WINDOW_MS });
     const users = Array.from({ length: 30 }, (_, i) => `user-${i}`);
 
     assert.deepEqual(await Promise.all(users.map((u) => limiter.hit(u))), users.map(() => true));

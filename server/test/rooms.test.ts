@@ -20,7 +20,9 @@ import {
   startTestService,
   type TestService,
 } from './helpers.ts';
-import { CLOCK_PROBES_PER_SECOND } from '../src/rooms/hub.ts';
+import { RATE_LIMITS } from '../src/limits.ts';
+
+const CLOCK_PROBES_PER_SECOND = RATE_LIMITS.clockProbesPerLink.count;
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;

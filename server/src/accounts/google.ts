@@ -1,21 +1,7 @@
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
 
 import type { Clock } from '../common/clock.ts';
-
-export interface GoogleIdentity {
-  sub: string;
-  email: string;
-  emailVerified: boolean;
-  name: string;
-}
-
-/**
- * Checks a Google ID token and yields who it names, or null when the token is not acceptable.
- * Throws GoogleKeysUnavailable when the issuer's keys could not be had, so a good token is not called bad.
- */
-export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>;
-
-export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+import type { GoogleVerifier } from '../config.ts';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
 export class GoogleKeysUnavailable extends Error {

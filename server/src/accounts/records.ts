@@ -1,32 +1,5 @@
-import type { Selectable } from 'kysely';
-
-import type { Tables } from '../data/db.ts';
-
-/** A user as stored. */
-export type UserRow = Selectable<Tables['users']>;
-
-/** A user as the service's logic reads one. */
-export interface Account {
-  id: string;
-  name: string;
-  username: string | null;
-  email: string;
-  emailConfirmed: boolean;
-  hasAvatar: boolean;
-  createdAt: number;
-}
-
-export function accountFrom(row: UserRow): Account {
-  return {
-    id: row.id,
-    name: row.name,
-    username: row.username,
-    email: row.email,
-    emailConfirmed: Boolean(row.email_verified),
-    hasAvatar: Boolean(row.has_avatar),
-    createdAt: row.created_at,
-  };
-}
+// A person as the app is sent them: the user record, its picture and the name shown for it.
+import type { Account } from '../data/users.ts';
 
 export function avatarOf(account: Pick<Account, 'id' | 'hasAvatar'>): string | null {
   return account.hasAvatar ? `/avatars/${account.id}.svg` : null;

@@ -1,6 +1,9 @@
-import type { Db, Executor } from './db.ts';
+// The demo world a fresh database starts with: the song catalogue, five demo accounts with their
+// friends, playlists and plays.
 import { newId } from '../common/ids.ts';
-import { hashPassword } from '../accounts/tokens.ts';
+import { hashPassword } from '../common/passwords.ts';
+import type { Db } from './db.ts';
+import { userData } from './users.ts';
 
 // A small deterministic generator, so every fresh database gets the same catalogue.
 function mulberry32(seed: number) {
@@ -67,13 +70,6 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { name: 'Eli Novak', username: 'eli', email: 'eli@demo.corvanta.local' },
 ];
 
-export async function createFavourites(db: Executor, userId: string, now: number): Promise<void> {
-  await db
-    .insertInto('playlists')
-    .values({ id: newId(), owner_id: userId, name: 'Favourites', visibility: 'private', is_favourites: 1, created_at: now })
-    .execute();
-}
-
 /** Fills a fresh database with the catalogue and the demo world; does nothing on later starts. */
 export async function seedIfEmpty(db: Db, demoPassword: string, now: number): Promise<boolean> {
   if (await db.selectFrom('meta').select('key').where('key', '=', 'seeded').executeTakeFirst()) return false;
@@ -102,11 +98,7 @@ export async function seedIfEmpty(db: Db, demoPassword: string, now: number): Pr
       const id = newId();
       ids[a.username] = id;
       const created = now - (400 - i * 60) * day;
-      await trx
-        .insertInto('users')
-        .values({ id, name: a.name, username: a.username, email: a.email, password_hash: hashes[i]!, email_verified: 1, has_avatar: 1, created_at: created })
-        .execute();
-      await createFavourites(trx, id, created);
+      await userData(trx).add({ id, name: a.name, username: a.username, email: a.email, passwordHash: hashes[i]!, hasAvatar: true, createdAt: created });
     }
 
     const befriend = async (x: string, y: string, since: number) => {

@@ -3,11 +3,9 @@ import ajvKeywords from 'ajv-keywords';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
 
 import { clientKey } from '../common/clientAddress.ts';
-import type { ServiceLimits } from '../config.ts';
+import { CAPS, type ServiceLimits } from '../limits.ts';
 import type { ServiceContext } from '../context.ts';
-import { findUser, type UserRow } from '../domain.ts';
 import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
-import { verifyAccessToken } from '../accounts/tokens.ts';
 
 const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
 
@@ -67,7 +65,7 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
       reply.send({ error: tooLong ? 'That address is too long.' : 'That address is not valid.' });
       logLine(req, reply.statusCode, performance.now() - startedAt);
     },
-    bodyLimit: 64 * 1024,
+    bodyLimit: CAPS.requestBodyBytes,
     trustProxy: ctx.trustProxy,
     // A request must arrive whole, headers and body, within the time-out; a connection left open
     // between requests is closed sooner. Node checks both once a second.
@@ -155,37 +153,6 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
   );
 
   return app;
-}
-
-export interface Caller {
-  user: UserRow;
-  sessionId: string;
-  /** When the access token runs out (ms). */
-  expiresAt: number;
-}
-
-/** The signed-in caller from a bearer access token whose device session is still live. */
-export async function authenticate(ctx: ServiceContext, token: unknown): Promise<Caller | null> {
-  const claims = verifyAccessToken(ctx.signingKey, token, ctx.clock.now());
-  if (!claims) return null;
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'revoked_at'])
-    .where('id', '=', claims.sid)
-    .executeTakeFirst();
-  if (!session || session.revoked_at !== null || session.expires_at <= ctx.clock.now() || session.user_id !== claims.sub) {
-    return null;
-  }
-  const user = await findUser(ctx.db, claims.sub);
-  return user ? { user, sessionId: claims.sid, expiresAt: claims.exp * 1000 } : null;
-}
-
-export async function requireCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
-  const header = req.headers.authorization;
-  const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : null;
-  const caller = await authenticate(ctx, token);
-  if (!caller) throw new HttpError(401, { error: 'Sign in again.' });
-  return caller;
 }
 
 /** Who the client is, as its limits count it (see clientAddress.ts). */

@@ -3,22 +3,22 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 
 import type { ServiceContext } from '../context.ts';
-import type { UserRow } from '../domain.ts';
+import type { Account } from '../data/users.ts';
 import { clientAddress, clientKey } from '../common/clientAddress.ts';
-import { authenticate, serverTimeouts } from '../http/app.ts';
+import { authenticate } from '../accounts/caller.ts';
+import { serverTimeouts } from '../http/app.ts';
 import { ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from '../common/ids.ts';
-import { RateLimiter } from '../ratelimit/limiters.ts';
+import { RATE_LIMITS } from '../limits.ts';
+import { RateLimiter } from '../ratelimit/windows.ts';
 import { localLinks, type LinkRegistry } from './links.ts';
 import { ERRORS, memberOf, sendError, TRY_AGAIN, type Member, type MusicCommand, type RoomKeeper } from './keeper.ts';
 import { SerialQueue } from './serialQueue.ts';
 
 export { ROOM_CAPACITY } from './keeper.ts';
-/** Clock probes a connection may send a second; a round of the app's is 8, 100 ms apart. */
-export const CLOCK_PROBES_PER_SECOND = 16;
 const MAX_POSITION = 24 * 3600;
 
 interface SocketData {
-  user: UserRow;
+  user: Account;
   /** The device session the link was opened with, and when its access token runs out (ms). */
   sessionId: string;
   expiresAt: number;
@@ -92,7 +92,7 @@ export class RoomHub {
     });
     this.links = parts.links ?? localLinks();
     this.keeper = parts.keeper(this.io, this);
-    this.probeLimit = new RateLimiter(CLOCK_PROBES_PER_SECOND, 1000, ctx.clock);
+    this.probeLimit = new RateLimiter(RATE_LIMITS.clockProbesPerLink, ctx.clock);
 
     this.io.use((socket, next) => {
       this.admit(socket as unknown as RoomSocket).then(next, (err: Error) => {

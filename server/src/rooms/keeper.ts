@@ -1,7 +1,8 @@
 import type { Server } from 'socket.io';
 
 import type { ServiceContext } from '../context.ts';
-import { avatarPath, displayName, findUser, userRecord, type UserRow } from '../domain.ts';
+import { avatarOf, displayName, publicUser } from '../accounts/records.ts';
+import { userData, type Account } from '../data/users.ts';
 import type { MusicChangeKind, RoomMusic } from './local/roomStore.ts';
 
 export const ROOM_CAPACITY = 10;
@@ -31,8 +32,8 @@ export interface Member extends RoomUser {
   socketId: string;
 }
 
-export function memberOf(socketId: string, user: UserRow): Member {
-  return { socketId, userId: user.id, name: displayName(user), image: avatarPath(user) };
+export function memberOf(socketId: string, user: Account): Member {
+  return { socketId, userId: user.id, name: displayName(user), image: avatarOf(user) };
 }
 
 /** A song as a member asked for it, checked. */
@@ -80,20 +81,18 @@ export function sendError(io: Server, socketId: string, code: keyof typeof ERROR
 
 /** The room's creator as "roomJoined" carries them. */
 export async function creatorRecord(ctx: ServiceContext, creatorId: string) {
-  const creator = await findUser(ctx.db, creatorId);
-  return creator ? { ...userRecord(creator), name: displayName(creator) } : null;
+  const creator = await userData(ctx.db).find(creatorId);
+  return creator ? { ...publicUser(creator), name: displayName(creator) } : null;
 }
 
 export type CreatorRecord = Awaited<ReturnType<typeof creatorRecord>>;
 
 /** The people with these ids as the room shows them, read afresh so that changed names and pictures show, in the order given. */
 export async function roomUsers(ctx: ServiceContext, ids: string[]): Promise<RoomUser[]> {
-  if (ids.length === 0) return [];
-  const rows = await ctx.db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((u) => [u.id, u]));
+  const byId = new Map((await userData(ctx.db).findMany(ids)).map((u) => [u.id, u]));
   return ids.flatMap((id) => {
     const u = byId.get(id);
-    return u ? [{ userId: u.id, name: displayName(u), image: avatarPath(u) }] : [];
+    return u ? [{ userId: u.id, name: displayName(u), image: avatarOf(u) }] : [];
   });
 }
 

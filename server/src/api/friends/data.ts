@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db, Executor } from '../../data/db.ts';
-import { accountFrom, type Account, type UserRow } from '../../accounts/records.ts';
+import { accountFrom, type Account, type UserRow } from '../../data/users.ts';
 
 export type Relationship = 'self' | 'friends' | 'incoming' | 'outgoing' | 'none';
 

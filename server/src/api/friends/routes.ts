@@ -4,7 +4,7 @@ import type { DomainOptions } from '../data.ts';
 import { ID_PATTERN } from '../../common/ids.ts';
 import { fail } from '../../http/refusals.ts';
 import { publicUser } from '../../accounts/records.ts';
-import { requirePerson } from '../users/data.ts';
+import { requirePerson } from '../users/person.ts';
 import { decodeCursor, encodeCursor, iso } from '../../http/wire.ts';
 import type { FriendRequest, Relationship } from './data.ts';
 import { FriendRequestBody, FriendsQuery, MAX_RELATIONSHIPS, PersonParams, RelationshipsQuery, TOO_MANY_PEOPLE } from './schemas.ts';

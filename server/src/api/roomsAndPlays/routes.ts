@@ -4,6 +4,7 @@ import type { DomainOptions } from '../data.ts';
 import { newId, newRoomCode, ROOM_CODE_PATTERN } from '../../common/ids.ts';
 import { fail } from '../../http/refusals.ts';
 import { iso } from '../../http/wire.ts';
+import { RATE_LIMITS } from '../../limits.ts';
 import { NewPlay, RoomParams } from './schemas.ts';
 
 /** Who is in a room right now: the room server knows. */
@@ -17,10 +18,9 @@ export interface RoomsAndPlaysOptions extends DomainOptions {
 
 export const roomsAndPlaysRoutes: FastifyPluginAsyncTypebox<RoomsAndPlaysOptions> = async (app, { ctx, data, roomDirectory }) => {
   const { rooms, plays } = data;
-  const createRoomLimit = ctx.limiter('room-create', 10, 60_000);
-  const lookupRoomLimit = ctx.limiter('room-lookup', 30, 60_000);
-  // Even skipping through a playlist song by song stays well under this.
-  const recordPlayLimit = ctx.limiter('play-record', 30, 60_000);
+  const createRoomLimit = ctx.limiter('room-create', RATE_LIMITS.roomStartsPerUser);
+  const lookupRoomLimit = ctx.limiter('room-lookup', RATE_LIMITS.roomLookupsPerUser);
+  const recordPlayLimit = ctx.limiter('play-record', RATE_LIMITS.playsPerUser);
 
   app.post('/api/rooms', async (req, reply) => {
     const { caller } = req;

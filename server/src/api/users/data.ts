@@ -1,19 +1,13 @@
 import { sql } from 'kysely';
 
 import { containsPattern, isUniqueViolation, type Db } from '../../data/db.ts';
-import { findUser } from '../../domain.ts';
-import { fail } from '../../http/refusals.ts';
-import { accountFrom, type Account, type UserRow } from '../../accounts/records.ts';
+import { accountFrom, type Account } from '../../data/users.ts';
 
 const SEARCH_LIMIT = 20;
 
-export function userData(db: Db) {
+/** What people choose and find about each other: usernames and people search. Accounts are looked up in data/users.ts. */
+export function profileData(db: Db) {
   return {
-    async find(id: string): Promise<Account | undefined> {
-      const row = await findUser(db, id);
-      return row && accountFrom(row);
-    },
-
     async usernameTakenByOther(username: string, userId: string): Promise<boolean> {
       const row = await db
         .selectFrom('users')
@@ -54,11 +48,4 @@ export function userData(db: Db) {
   };
 }
 
-export type UserData = ReturnType<typeof userData>;
-
-/** The person a request names; one nobody has is not found. */
-export async function requirePerson(users: UserData, userId: string): Promise<Account> {
-  const person = userId.length <= 64 ? await users.find(userId) : undefined;
-  if (!person) fail(404, 'This person does not exist.');
-  return person;
-}
+export type ProfileData = ReturnType<typeof profileData>;

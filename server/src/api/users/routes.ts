@@ -5,15 +5,16 @@ import type { DomainOptions } from '../data.ts';
 import { playlistSummary } from '../playlists/summary.ts';
 import { fail } from '../../http/refusals.ts';
 import { iso } from '../../http/wire.ts';
-import { publicUser, type Account } from '../../accounts/records.ts';
-import { requirePerson } from './data.ts';
+import { publicUser } from '../../accounts/records.ts';
+import type { Account } from '../../data/users.ts';
+import { requirePerson } from './person.ts';
 import { PeopleSearchQuery, UsernameChange, UserParams } from './schemas.ts';
 
 const RECENT_SONGS = 20;
 const MIN_SEARCH_LENGTH = 2;
 
 export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, { ctx, data }) => {
-  const { users, friends, playlists, plays } = data;
+  const { users, profiles, friends, playlists, plays } = data;
 
   // Statistics and playlists are for the person themself and their friends.
   const canSeeDetails = async (caller: Account, person: Account) => caller.id === person.id || (await friends.areFriends(caller.id, person.id));
@@ -59,8 +60,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
   app.patch('/api/users/me', { schema: { body: UsernameChange } }, async (req) => {
     const { caller } = req;
     const { username } = req.body;
-    if (await users.usernameTakenByOther(username, caller.id)) fail(409, 'That username is taken.');
-    if (!(await users.setUsername(caller.id, username))) fail(409, 'That username is taken.');
+    if (await profiles.usernameTakenByOther(username, caller.id)) fail(409, 'That username is taken.');
+    if (!(await profiles.setUsername(caller.id, username))) fail(409, 'That username is taken.');
     return publicUser((await users.find(caller.id))!, true);
   });
 
@@ -70,7 +71,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
     if (text.length < MIN_SEARCH_LENGTH) return { users: [] };
     return {
       users: await Promise.all(
-        (await users.search(text, caller.id)).map(async (person) => ({
+        (await profiles.search(text, caller.id)).map(async (person) => ({
           ...publicUser(person),
           relationship: await friends.relationship(caller.id, person.id),
         })),

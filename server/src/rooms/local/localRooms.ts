@@ -3,7 +3,8 @@ import type { Server } from 'socket.io';
 
 import { thumbUrl, type ServiceContext } from '../../context.ts';
 import { newId } from '../../common/ids.ts';
-import { RateLimiter } from '../../ratelimit/limiters.ts';
+import { RATE_LIMITS } from '../../limits.ts';
+import { RateLimiter } from '../../ratelimit/windows.ts';
 import {
   creatorRecord,
   ERRORS,
@@ -59,8 +60,8 @@ export class LocalRooms implements RoomKeeper {
     sqlite: Database.Database,
   ) {
     this.store = new RoomStore(ctx.db, ctx.log, sqlite);
-    this.eventLimit = new RateLimiter(20, 1000, ctx.clock);
-    this.joinLimit = new RateLimiter(ctx.limits.roomJoinsPerMinute, 60_000, ctx.clock);
+    this.eventLimit = new RateLimiter(RATE_LIMITS.roomEventsPerUser, ctx.clock);
+    this.joinLimit = new RateLimiter({ count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 }, ctx.clock);
   }
 
   allowEvent(userId: string): boolean {

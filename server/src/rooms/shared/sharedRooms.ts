@@ -7,7 +7,9 @@ import { thumbUrl, type ServiceContext } from '../../context.ts';
 import { postgresPool, type Executor } from '../../data/db.ts';
 import { newId } from '../../common/ids.ts';
 import { HomeWrites, type HeldRoom } from './homeWrites.ts';
-import { claimedLimiter, type Limiter } from '../../ratelimit/limiters.ts';
+import { RATE_LIMITS } from '../../limits.ts';
+import { claimedLimiter } from '../../ratelimit/claimed.ts';
+import type { Limiter } from '../../ratelimit/limiters.ts';
 import type { LinkRegistry } from '../links.ts';
 import {
   creatorRecord,
@@ -277,8 +279,8 @@ export class SharedRooms implements RoomKeeper {
   ) {
     // Counted per user, whichever processes their links are on.
     // Claimed in blocks: most events cost no statement, and the claims of one moment share one.
-    this.eventLimit = claimedLimiter(ctx.db, ctx.clock, 'room-events', 20, 1000);
-    this.joinLimit = ctx.limiter('room-joins', ctx.limits.roomJoinsPerMinute, 60_000);
+    this.eventLimit = claimedLimiter(ctx.db, ctx.clock, 'room-events', RATE_LIMITS.roomEventsPerUser);
+    this.joinLimit = ctx.limiter('room-joins', { count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 });
     this.writes = new HomeWrites(
       ctx.db,
       processId,

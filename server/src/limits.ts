@@ -1,0 +1,95 @@
+// Every limit of the service in one table: what one client, user, room or request may have, how
+// often, and how long the service waits. The README's Security section tells the same values;
+// a new limit goes here, beside those of its kind.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The limits a deployment may set (ServiceOptions.limits; some also from the environment, see config.ts). */
+export interface ServiceLimits {
+  /** Longest a request may take to arrive, headers and body, before its connection is closed (ms). */
+  requestTimeoutMs: number;
+  /** Longest an open connection may wait for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Open connections each of the three servers takes; the next one is closed at once. */
+  maxConnections: number;
+  /** Live room links one user may hold (phones and browsers). */
+  roomLinksPerUser: number;
+  /** Live room links from one client address. */
+  roomLinksPerAddress: number;
+  /** Times a minute one user may come into a room anew (each is told to its members, and so is leaving). */
+  roomJoinsPerMinute: number;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerClientHour: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestTimeoutMs: 10 * SECOND,
+  keepAliveTimeoutMs: 5 * SECOND,
+  maxConnections: 1000,
+  roomLinksPerUser: 5,
+  roomLinksPerAddress: 50,
+  roomJoinsPerMinute: 20,
+  signUpsPerClientHour: 20,
+};
+
+/** So many in a fixed window, per key; a limiter holds at most `keys` keys (LIMITER_KEYS unless said). */
+export interface WindowLimit {
+  count: number;
+  windowMs: number;
+  keys?: number;
+}
+
+/** Keys a limiter holds at most: a flood of new keys pushes out the oldest windows, so memory stays bounded. */
+export const LIMITER_KEYS = 10_000;
+
+/** The limits counted per key in windows of their own, beside the two in ServiceLimits (room joins, sign-ups per client). */
+export const RATE_LIMITS = {
+  // Failed logins count per client, and per address from that client: a stranger's guesses lock
+  // only the stranger out. Enough keys for a flood of fresh addresses to push out only the oldest.
+  failedLoginsPerClient: { count: 30, windowMs: 15 * MINUTE, keys: 50_000 },
+  failedLoginsPerClientAndAddress: { count: 5, windowMs: 15 * MINUTE, keys: 50_000 },
+  /** As many as are kept waiting: a stranger cannot push the owner's sign-up out in less than an hour. */
+  signUpsPerAddress: { count: 5, windowMs: HOUR },
+  resendsPerAddress: { count: 1, windowMs: MINUTE },
+  resendsPerClient: { count: 10, windowMs: 10 * MINUTE },
+  /** Wrong passwords on a confirmation page. */
+  wrongConfirmationsPerLink: { count: 5, windowMs: 15 * MINUTE },
+  wrongConfirmationsPerClient: { count: 30, windowMs: 15 * MINUTE },
+  roomStartsPerUser: { count: 10, windowMs: MINUTE },
+  roomLookupsPerUser: { count: 30, windowMs: MINUTE },
+  /** Even skipping through a playlist song by song stays well under this. */
+  playsPerUser: { count: 30, windowMs: MINUTE },
+  /** Room commands, over all of a user's links. */
+  roomEventsPerUser: { count: 20, windowMs: SECOND },
+  /** A round of the app's clock probes is 8, 100 ms apart; probes leave the commands' allowance alone. */
+  clockProbesPerLink: { count: 16, windowMs: SECOND },
+} as const satisfies Record<string, WindowLimit>;
+
+/** How much one user, room or request may hold. */
+export const CAPS = {
+  roomMembers: 10,
+  playlistsPerUser: 200,
+  tracksPerPlaylist: 5000,
+  /** A room's chat keeps its newest messages; older ones go. */
+  chatMessagesKept: 200,
+  /** A user's play history keeps the newest; the play count goes on. */
+  playsKeptPerUser: 500,
+  /** Sign-ups waiting for one address; a newer one pushes out the oldest. */
+  signUpsWaitingPerAddress: 5,
+  /** People one relationship question may name. */
+  relationshipsPerAsk: 50,
+  requestBodyBytes: 64 * 1024,
+  /** A room event over this closes its link. */
+  roomEventBytes: 16 * 1024,
+} as const;
+
+/** How long what the service hands out lasts. */
+export const LIFETIMES = {
+  accessTokenSeconds: 15 * 60,
+  /** A device session, counted from its last use. */
+  sessionMs: 60 * DAY,
+  confirmationLinkMs: DAY,
+} as const;
