@@ -9,6 +9,7 @@ import type { Socket } from 'socket.io-client';
 import { LocalServiceProcess } from '../../scripts/localService.mjs';
 import { openDatabase } from '../src/data/db.ts';
 import { RoomStore } from '../src/rooms/local/roomStore.ts';
+import { DEAD_MS } from '../src/rooms/shared/data.ts';
 import { freshDatabaseUrl, onPostgres } from './database.ts';
 import { ADA, as, BEN, CLEO, connect, connected, next, startTestService, temporaryFolder } from './helpers.ts';
 
@@ -102,11 +103,14 @@ test('a service killed hard during a burst loses at most its last moments, keeps
   // Back on the same ports and data folder.
   const second = first;
   await second.start();
+  // On PostgreSQL the killed process is still the room's home until its heartbeat is DEAD_MS old;
+  // a join meanwhile waits for it, a hand-over at a time, and then goes to the new home.
+  const rejoinWithinMs = onPostgres ? DEAD_MS + 3 * 1500 : 3000;
   const rejoined = await Promise.all(
     members.map(async (m) => {
       const socket = await connected(connect(second, m.user.accessToken));
       sockets.push(socket);
-      const joined = next(socket, 'roomJoined');
+      const joined = next(socket, 'roomJoined', rejoinWithinMs);
       socket.emit('joinRoom', { roomId });
       return { socket, room: await joined };
     }),

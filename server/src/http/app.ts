@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import ajvKeywords from 'ajv-keywords';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
 
 import { clientKey } from '../common/clientAddress.ts';
 import { CAPS, type ServiceLimits } from '../limits.ts';
 import type { ServiceContext } from '../context.ts';
-import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
+import { HttpError, refusalFormatter } from './refusals.ts';
+import { addTransforms, VALIDATOR_OPTIONS } from './validation.ts';
 
 const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
 
@@ -73,19 +73,7 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
     keepAliveTimeout: ctx.limits.keepAliveTimeoutMs,
     http: serverTimeouts(ctx.limits),
     routerOptions: { maxParamLength: 200 },
-    ajv: {
-      customOptions: {
-        // Values are taken as sent: 5 is not the text "5", and a query key given twice stays a list.
-        coerceTypes: false,
-        // Every failure is collected so that the answer names the first one in reading order. Bodies
-        // are small (see bodyLimit) and the schemas hold no lists, so collecting them all is cheap.
-        allErrors: true,
-        keywords: [REFUSAL_KEYWORD],
-      },
-      // `transform: ['trim']` trims a text before its length is checked, as the sentences promise.
-      // (ajv-keywords is CommonJS: its plugin is the default export's `default`.)
-      onCreate: (ajv) => ajvKeywords.default(ajv, 'transform'),
-    },
+    ajv: { customOptions: VALIDATOR_OPTIONS, onCreate: addTransforms },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // A refused value is answered with the sentence its schema gives, never with a validator message

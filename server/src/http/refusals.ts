@@ -26,34 +26,38 @@ export type Refusal = string | Partial<Record<string, string>>;
 /** The schema keyword that carries a refusal; only read here, never validated. */
 export const REFUSAL_KEYWORD = 'refusal';
 
-interface RefusingSchema {
+export interface RefusingSchema {
   properties?: Record<string, RefusingSchema>;
   refusal?: Refusal;
 }
 
-/** The field a failure is about; '' for the body or query as a whole. */
-function failedField(error: FastifySchemaValidationError): string {
-  if (error.keyword === 'required') return String(error.params.missingProperty);
+/** The field a failure is about; '' for the body, query or payload as a whole. */
+export function failedField(error: FastifySchemaValidationError): string {
+  if (error.keyword === 'required' && error.instancePath === '') return String(error.params.missingProperty);
   return error.instancePath.split('/')[1] ?? '';
 }
 
 /**
- * The sentence for a refused request part. Every failure is collected, and the one answered is
- * the first in reading order: the part as a whole, then its fields in the order the schema declares
- * them, so a request that is wrong in two places always names the same one.
+ * The failure to answer for a refused request part. Every failure is collected, and the one
+ * answered is the first in reading order: the part as a whole, then its fields in the order the
+ * schema declares them, so a request that is wrong in two places always names the same one.
  */
-export function refusalSentence(schema: RefusingSchema, errors: FastifySchemaValidationError[]): string {
+export function firstFailure(schema: RefusingSchema, errors: FastifySchemaValidationError[]): FastifySchemaValidationError {
   const order = Object.keys(schema.properties ?? {});
   const rank = (error: FastifySchemaValidationError) => {
     const field = failedField(error);
     return field === '' ? -1 : order.indexOf(field);
   };
-  const first = errors.reduce((earliest, error) => (rank(error) < rank(earliest) ? error : earliest));
-  return sentenceFor(schema, first);
+  return errors.reduce((earliest, error) => (rank(error) < rank(earliest) ? error : earliest));
+}
+
+/** The sentence for a refused request part: that of its first failure in reading order. */
+export function refusalSentence(schema: RefusingSchema, errors: FastifySchemaValidationError[]): string {
+  return sentenceFor(schema, firstFailure(schema, errors));
 }
 
 /** The sentence a schema gives for one failed rule. */
-function sentenceFor(schema: RefusingSchema, error: FastifySchemaValidationError): string {
+export function sentenceFor(schema: RefusingSchema, error: FastifySchemaValidationError): string {
   const field = failedField(error);
   const refusal = (field && schema.properties?.[field]?.refusal) || schema.refusal;
   const sentence = typeof refusal === 'string' ? refusal : refusal?.[error.keyword];

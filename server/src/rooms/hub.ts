@@ -1,21 +1,22 @@
+// The room server: socket.io over WebSocket, each link checked on arrival (its token, the caps on
+// links), its events checked against their schemas (events.ts) and handed one after another to the
+// keeper of the rooms (local/ or shared/).
 import { createServer, type Server as HttpServer } from 'node:http';
 
 import { Server, type Socket } from 'socket.io';
 
+import { authenticate } from '../accounts/caller.ts';
+import { clientAddress, clientKey } from '../common/clientAddress.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Account } from '../data/users.ts';
-import { clientAddress, clientKey } from '../common/clientAddress.ts';
-import { authenticate } from '../accounts/caller.ts';
 import { serverTimeouts } from '../http/app.ts';
-import { ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from '../common/ids.ts';
-import { RATE_LIMITS } from '../limits.ts';
+import { CAPS, RATE_LIMITS } from '../limits.ts';
 import { RateLimiter } from '../ratelimit/windows.ts';
+import { ERRORS, TRY_AGAIN, type ErrorCode, type RoomError } from './errors.ts';
+import { checkEvent, type EventRefusal, type RoomEventName, type RoomEventPayload } from './events.ts';
+import { memberOf, type Member, type RoomKeeper } from './keeper.ts';
 import { localLinks, type LinkRegistry } from './links.ts';
-import { ERRORS, memberOf, sendError, TRY_AGAIN, type Member, type MusicCommand, type RoomKeeper } from './keeper.ts';
 import { SerialQueue } from './serialQueue.ts';
-
-export { ROOM_CAPACITY } from './keeper.ts';
-const MAX_POSITION = 24 * 3600;
 
 interface SocketData {
   user: Account;
@@ -77,7 +78,7 @@ export class RoomHub {
     this.io = new Server(this.http, {
       transports: ['websocket'],
       serveClient: false,
-      maxHttpBufferSize: 16 * 1024,
+      maxHttpBufferSize: CAPS.roomEventBytes,
       // A link that is open but never says hello to the room server is closed as a slow request is.
       connectTimeout: limits.requestTimeoutMs,
       // Browsers do not apply CORS to WebSockets, so the Origin is checked here; apps send none.
@@ -183,8 +184,8 @@ export class RoomHub {
     return this.keeper.memberCount(code);
   }
 
-  private error(socket: RoomSocket, code: keyof typeof ERRORS, message: string = ERRORS[code]) {
-    socket.emit('error', { code, message });
+  private error(socket: RoomSocket, code: ErrorCode, message: string = ERRORS[code]) {
+    socket.emit('error', { code, message } satisfies RoomError);
   }
 
   private attach(socket: RoomSocket) {
@@ -197,93 +198,60 @@ export class RoomHub {
       this.error(socket, 'BAD_REQUEST', TRY_AGAIN);
     });
     this.queues.add(queue);
-    const on = (event: string, handler: (payload: Record<string, unknown>) => unknown) =>
-      socket.on(event, (payload: unknown) =>
+
+    const refuse = ({ refused }: EventRefusal) => this.error(socket, refused.code, refused.message);
+    /** Each event is counted against its user's allowance, then checked against its schema, then handled. */
+    const on = <E extends RoomEventName>(event: E, handler: (payload: RoomEventPayload<E>) => unknown, refused: (check: EventRefusal, payload: unknown) => unknown = refuse) =>
+      socket.on(event as string, (payload: unknown) =>
         queue.run(() => {
           if (this.ctx.clock.now() >= socket.data.expiresAt) return this.endLink(socket);
           const allowed = this.keeper.allowEvent(member.userId);
           const checked = (ok: boolean) => {
             if (!ok) return this.error(socket, 'RATE_LIMITED');
-            if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return this.error(socket, 'BAD_REQUEST');
-            return handler(payload as Record<string, unknown>);
+            const check = checkEvent(event, payload);
+            return 'refused' in check ? refused(check, payload) : handler(check.payload);
           };
           return typeof allowed === 'boolean' ? checked(allowed) : allowed.then(checked);
         }),
       );
 
-    /** The room of a command, when this link has joined it; otherwise an error and null. */
-    const joinedRoom = (payload: Record<string, unknown>): string | null => {
-      const roomId = payload.roomId;
-      if (typeof roomId === 'string' && roomId === roomOf(socket)) return roomId;
-      if (typeof roomId !== 'string' || !ROOM_CODE_PATTERN.test(roomId)) {
-        this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
-      } else {
-        this.error(socket, 'NOT_IN_ROOM');
-      }
-      return null;
-    };
+    /**
+     * A command for the room the link is in. One that names, in good form, another room is
+     * NOT_IN_ROOM, whatever else is wrong with it.
+     */
+    const inRoom = <E extends Exclude<RoomEventName, 'joinRoom' | 'leaveRoom'>>(event: E, handler: (payload: RoomEventPayload<E>) => unknown) =>
+      on(
+        event,
+        (payload) => (payload.roomId === roomOf(socket) ? handler(payload) : this.error(socket, 'NOT_IN_ROOM')),
+        (check, payload) => {
+          const roomIdIsFine = check.field !== '' && check.field !== 'roomId';
+          return roomIdIsFine && (payload as { roomId: string }).roomId !== roomOf(socket) ? this.error(socket, 'NOT_IN_ROOM') : refuse(check);
+        },
+      );
 
-    on('joinRoom', (p) => {
-      const roomId = p.roomId;
-      if (typeof roomId !== 'string') return this.error(socket, 'BAD_REQUEST', 'That is not a room code.');
-      if (!ROOM_CODE_PATTERN.test(roomId)) return this.error(socket, 'ROOM_NOT_FOUND');
-      return this.keeper.join(member, roomId, roomOf(socket), () => socket.connected);
-    });
+    on('joinRoom', ({ roomId }) => this.keeper.join(member, roomId, roomOf(socket), () => socket.connected));
 
-    on('leaveRoom', (p) => {
+    on('leaveRoom', ({ roomId }) => {
       // Leaving a room one is not in is harmless and needs no answer.
-      if (typeof p.roomId !== 'string' || roomOf(socket) !== p.roomId) return;
-      socket.leave(p.roomId);
-      return this.keeper.leave(member, p.roomId);
+      if (typeof roomId !== 'string' || roomOf(socket) !== roomId) return;
+      socket.leave(roomId);
+      return this.keeper.leave(member, roomId);
     });
 
-    on('playSong', (p) => {
-      const roomId = joinedRoom(p);
-      if (!roomId) return;
-      const song = p.song as Record<string, unknown> | undefined;
-      const videoId = song?.videoId;
-      const title = typeof song?.title === 'string' ? song.title.trim() : null;
-      const channelName = song?.channelName === undefined || song?.channelName === null ? '' : song.channelName;
-      if (
-        typeof videoId !== 'string' ||
-        !VIDEO_ID_PATTERN.test(videoId) ||
-        !title ||
-        title.length > 200 ||
-        typeof channelName !== 'string' ||
-        channelName.length > 200
-      ) {
-        return this.error(socket, 'BAD_REQUEST', 'That song cannot be played.');
-      }
-      return this.keeper.changeMusic(member, roomId, { kind: 'pick', song: { videoId, title, channelName: channelName.trim() } });
-    });
+    inRoom('playSong', ({ roomId, song }) =>
+      this.keeper.changeMusic(member, roomId, {
+        kind: 'pick',
+        song: { videoId: song.videoId, title: song.title, channelName: (song.channelName ?? '').trim() },
+      }),
+    );
 
-    const position = (v: unknown): number | null =>
-      typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_POSITION ? v : null;
-    const playback = (roomId: string, command: MusicCommand) => this.keeper.changeMusic(member, roomId, command);
+    inRoom('togglePlayback', ({ roomId, isPlaying, positionSeconds }) =>
+      this.keeper.changeMusic(member, roomId, { kind: isPlaying ? 'resume' : 'pause', isPlaying, positionSeconds }),
+    );
 
-    on('togglePlayback', (p) => {
-      const roomId = joinedRoom(p);
-      if (!roomId) return;
-      const pos = position(p.positionSeconds);
-      if (typeof p.isPlaying !== 'boolean' || pos === null) return this.error(socket, 'BAD_REQUEST');
-      return playback(roomId, { kind: p.isPlaying ? 'resume' : 'pause', isPlaying: p.isPlaying, positionSeconds: pos });
-    });
+    inRoom('seek', ({ roomId, positionSeconds }) => this.keeper.changeMusic(member, roomId, { kind: 'seek', isPlaying: null, positionSeconds }));
 
-    on('seek', (p) => {
-      const roomId = joinedRoom(p);
-      if (!roomId) return;
-      const pos = position(p.positionSeconds);
-      if (pos === null) return this.error(socket, 'BAD_REQUEST');
-      return playback(roomId, { kind: 'seek', isPlaying: null, positionSeconds: pos });
-    });
-
-    on('sendMessage', (p) => {
-      const roomId = joinedRoom(p);
-      if (!roomId) return;
-      const text = typeof p.message === 'string' ? p.message.trim() : '';
-      if (!text || text.length > 500) return this.error(socket, 'BAD_REQUEST', 'A message has 1 to 500 characters.');
-      return this.keeper.chat(member, roomId, text);
-    });
+    inRoom('sendMessage', ({ roomId, message }) => this.keeper.chat(member, roomId, message));
 
     // A clock probe gets the server's time and nothing else. It costs next to nothing, so it has a
     // small limit of its own instead of using up the commands' allowance; past it, or without an

@@ -1,33 +1,8 @@
-import type { Server } from 'socket.io';
+import { avatarOf, displayName } from '../accounts/records.ts';
+import type { Account } from '../data/users.ts';
+import type { MusicChangeKind, RoomUser } from './records.ts';
 
-import type { ServiceContext } from '../context.ts';
-import { avatarOf, displayName, publicUser } from '../accounts/records.ts';
-import { userData, type Account } from '../data/users.ts';
-import type { MusicChangeKind, RoomMusic } from './local/roomStore.ts';
-
-export const ROOM_CAPACITY = 10;
-
-export const ERRORS = {
-  ROOM_NOT_FOUND: 'This room does not exist. Check the code or create a new room.',
-  ROOM_FULL: 'This room is full. Up to 10 people can listen together.',
-  NOT_IN_ROOM: 'Join the room first.',
-  BAD_REQUEST: 'That request was not understood.',
-  NOTHING_PLAYING: 'Nothing is playing yet. Pick a song first.',
-  RATE_LIMITED: 'Slow down a little and try again.',
-  JOINING_TOO_OFTEN: 'You are joining rooms too quickly. Wait a minute and try again.',
-  UNAUTHORIZED: 'We could not verify your session. Please sign in again.',
-} as const;
-
-export const TRY_AGAIN = 'Something went wrong. Please try again.';
-
-/** A person as the room shows them. */
-export interface RoomUser {
-  userId: string;
-  name: string;
-  image: string | null;
-}
-
-/** Who sent a command: one link of one user. Only what the room shows travels, never the account row. */
+/** Who sent a command: one link of one user. Only what the room shows travels, never the account. */
 export interface Member extends RoomUser {
   socketId: string;
 }
@@ -49,8 +24,8 @@ export type MusicCommand =
   | { kind: Exclude<MusicChangeKind, 'pick'>; isPlaying: boolean | null; positionSeconds: number };
 
 /**
- * Where the rooms live: one process's memory (LocalRooms), or the database that several
- * processes share (SharedRooms). The room hub checks links and input, then hands each command here.
+ * Where the rooms live: one process's memory (local/), or the database that several processes
+ * share (shared/). The room hub checks links and input, then hands each command here.
  */
 export interface RoomKeeper {
   /**
@@ -72,62 +47,4 @@ export interface RoomKeeper {
   /** Tells the other processes, if any, that a device session has ended (this one's links are ended by the hub). */
   sessionEnded?(sessionId: string): void;
   close(): Promise<void>;
-}
-
-/** Sends an "error" event to one link, wherever it is connected. */
-export function sendError(io: Server, socketId: string, code: keyof typeof ERRORS, message: string = ERRORS[code]): void {
-  io.to(socketId).emit('error', { code, message });
-}
-
-/** The room's creator as "roomJoined" carries them. */
-export async function creatorRecord(ctx: ServiceContext, creatorId: string) {
-  const creator = await userData(ctx.db).find(creatorId);
-  return creator ? { ...publicUser(creator), name: displayName(creator) } : null;
-}
-
-export type CreatorRecord = Awaited<ReturnType<typeof creatorRecord>>;
-
-/** The people with these ids as the room shows them, read afresh so that changed names and pictures show, in the order given. */
-export async function roomUsers(ctx: ServiceContext, ids: string[]): Promise<RoomUser[]> {
-  const byId = new Map((await userData(ctx.db).findMany(ids)).map((u) => [u.id, u]));
-  return ids.flatMap((id) => {
-    const u = byId.get(id);
-    return u ? [{ userId: u.id, name: displayName(u), image: avatarOf(u) }] : [];
-  });
-}
-
-/** The room's next music after a member's command; null when there is nothing to pause, resume or seek. */
-export function nextMusic(
-  ctx: ServiceContext,
-  current: RoomMusic | null,
-  member: Member,
-  command: MusicCommand,
-  version: number,
-  thumbnail: (videoId: string) => string,
-): RoomMusic | null {
-  const now = ctx.clock.now();
-  const lastChange = { kind: command.kind, userId: member.userId, name: member.name };
-  if (command.kind === 'pick') {
-    const { song } = command;
-    return {
-      videoId: song.videoId,
-      title: song.title,
-      channelName: song.channelName,
-      thumbnail: thumbnail(song.videoId),
-      version,
-      isPlaying: true,
-      positionSeconds: 0,
-      updatedAt: now,
-      lastChange,
-    };
-  }
-  if (!current) return null;
-  return {
-    ...current,
-    isPlaying: command.isPlaying ?? current.isPlaying,
-    positionSeconds: command.positionSeconds,
-    version,
-    updatedAt: now,
-    lastChange,
-  };
 }

@@ -1,30 +1,20 @@
 import type Database from 'better-sqlite3';
 import type { Server } from 'socket.io';
 
-import { thumbUrl, type ServiceContext } from '../../context.ts';
 import { newId } from '../../common/ids.ts';
-import { RATE_LIMITS } from '../../limits.ts';
+import { thumbUrl, type ServiceContext } from '../../context.ts';
+import { CAPS, RATE_LIMITS } from '../../limits.ts';
 import { RateLimiter } from '../../ratelimit/windows.ts';
-import {
-  creatorRecord,
-  ERRORS,
-  nextMusic,
-  ROOM_CAPACITY,
-  roomUsers,
-  sendError,
-  TRY_AGAIN,
-  type CreatorRecord,
-  type Member,
-  type MusicCommand,
-  type RoomKeeper,
-  type RoomUser,
-} from '../keeper.ts';
-import { CHAT_KEPT, RoomStore, type ChatMessage, type RoomMusic } from './roomStore.ts';
+import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome, type Creator } from '../announcements.ts';
+import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import type { Member, MusicCommand, RoomKeeper } from '../keeper.ts';
+import { chatMessage, nextMusic, type ChatMessage, type RoomMusic, type RoomUser } from '../records.ts';
+import { RoomStore } from './roomStore.ts';
 
 /** A room with someone in it, held in memory: this is its state while it is live. */
 interface LiveRoom {
   code: string;
-  creator: CreatorRecord;
+  creator: Creator;
   music: RoomMusic | null;
   version: number;
   /** No version above this may be sent: it is the ceiling on disk. */
@@ -35,7 +25,7 @@ interface LiveRoom {
   users: RoomUser[];
   /** Counts reads of the member list, so that only the newest one is kept. */
   usersRead: number;
-  /** Oldest first, at most CHAT_KEPT. */
+  /** Oldest first, at most CAPS.chatMessagesKept. */
   chat: ChatMessage[];
 }
 
@@ -89,7 +79,7 @@ export class LocalRooms implements RoomKeeper {
     if (!stored) return undefined;
     const room: LiveRoom = {
       code,
-      creator: await creatorRecord(this.ctx, stored.creatorId),
+      creator: await creatorOf(this.ctx, stored.creatorId),
       music: stored.music,
       version: stored.version,
       ceiling: stored.ceiling,
@@ -106,7 +96,7 @@ export class LocalRooms implements RoomKeeper {
   /** Reads the member list again; false when a newer read started meanwhile (that one will be sent). */
   private async refreshUsers(room: LiveRoom): Promise<boolean> {
     const read = ++room.usersRead;
-    const users = await roomUsers(this.ctx, [...room.members.keys()]);
+    const users = await peopleOf(this.ctx, [...room.members.keys()]);
     if (read !== room.usersRead) return false;
     room.users = users;
     return true;
@@ -120,7 +110,7 @@ export class LocalRooms implements RoomKeeper {
       return;
     }
     const isNewUser = !room.members.has(member.userId);
-    if (isNewUser && room.members.size >= ROOM_CAPACITY) return sendError(this.io, member.socketId, 'ROOM_FULL');
+    if (isNewUser && room.members.size >= CAPS.roomMembers) return sendError(this.io, member.socketId, 'ROOM_FULL');
     // Every new member is announced, and so is their leaving: coming and going is limited per user.
     if (isNewUser && !this.joinLimit.hit(member.userId)) {
       sendError(this.io, member.socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN);
@@ -139,20 +129,7 @@ export class LocalRooms implements RoomKeeper {
     this.io.in(member.socketId).socketsJoin(roomId);
     if (isNewUser) await this.refreshUsers(room);
 
-    this.io.to(member.socketId).emit('roomJoined', {
-      roomId,
-      users: room.users,
-      creator: room.creator,
-      music: room.music,
-      serverNow: this.ctx.clock.now(),
-      chatMessages: room.chat,
-    });
-    if (isNewUser) {
-      // The newcomer already has the list in roomJoined; the others need the new one.
-      const others = this.io.to(roomId).except(member.socketId);
-      others.emit('alert', { id: newId(), message: `${member.name} joined the room` });
-      others.emit('userListUpdated', { users: room.users });
-    }
+    welcome(this.io, member, { roomId, users: room.users, creator: room.creator, music: room.music, chat: room.chat }, isNewUser, this.ctx.clock.now());
   }
 
   disconnected(member: Member): void {
@@ -167,9 +144,9 @@ export class LocalRooms implements RoomKeeper {
     if (!room || !sockets?.delete(member.socketId) || sockets.size > 0) return;
     room.members.delete(member.userId);
     if (this.dropIfEmpty(room)) return;
-    this.io.to(roomId).emit('alert', { id: newId(), message: `${member.name} left the room` });
+    announceLeaving(this.io, roomId, member.name);
     void this.refreshUsers(room).then(
-      (newest) => newest && this.io.to(roomId).emit('userListUpdated', { users: room.users }),
+      (newest) => newest && sendPeople(this.io, roomId, room.users),
       (err: Error) => this.ctx.log(`[rooms] could not read the member list: ${err.message}`),
     );
   }
@@ -216,16 +193,9 @@ export class LocalRooms implements RoomKeeper {
   chat(member: Member, roomId: string, text: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
-    const message: ChatMessage = {
-      id: newId(),
-      userId: member.userId,
-      name: member.name,
-      image: member.image,
-      message: text,
-      timestamp: this.ctx.clock.now(),
-    };
+    const message = chatMessage(member, newId(), text, this.ctx.clock.now());
     room.chat.push(message);
-    if (room.chat.length > CHAT_KEPT) room.chat.shift();
+    if (room.chat.length > CAPS.chatMessagesKept) room.chat.shift();
     this.store.addMessage(room.code, message);
     this.io.to(room.code).emit('newMessage', message);
   }

@@ -1,39 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import type { Db, Executor } from '../../data/db.ts';
+import type { Db } from '../../data/db.ts';
+import { TRIM_CHAT_EVERY } from '../data.ts';
+import type { ChatMessage, RoomMusic } from '../records.ts';
+import { localRoomData, type LocalRoomData, type RoomChanges } from './data.ts';
 
-export const CHAT_KEPT = 200;
 /** Changes are written this long after the first of them, or with the next change once they are twice as old. */
 export const FLUSH_MS = 50;
 // Versions are promised to the database in blocks, so that one write covers many changes.
 const VERSION_BLOCK = 1000;
-// Chat rows past the kept number are deleted once a room has this many new ones.
-export const TRIM_EVERY = 50;
-
-/** What a member last did to the room's music. */
-export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek';
-
-export interface RoomMusic {
-  videoId: string;
-  title: string;
-  channelName: string;
-  thumbnail: string;
-  version: number;
-  isPlaying: boolean;
-  positionSeconds: number;
-  updatedAt: number;
-  /** Who made the change that led to this state, and what it was. */
-  lastChange?: { kind: MusicChangeKind; userId: string; name: string };
-}
-
-export interface ChatMessage {
-  id: string;
-  userId: string;
-  name: string;
-  image: string | null;
-  message: string;
-  timestamp: number;
-}
 
 export interface StoredRoom {
   creatorId: string;
@@ -42,14 +17,8 @@ export interface StoredRoom {
   version: number;
   /** No version above this has been sent; it is on disk before one is. */
   ceiling: number;
-  /** Oldest first, at most CHAT_KEPT. */
+  /** Oldest first, at most CAPS.chatMessagesKept. */
   chat: ChatMessage[];
-}
-
-interface Batch {
-  music: Map<string, RoomMusic>;
-  chat: { code: string; message: ChatMessage }[];
-  ceilingsDown: Map<string, number>;
 }
 
 /**
@@ -65,46 +34,42 @@ interface Batch {
  * numbering from that ceiling.
  */
 export class RoomStore {
-  private batch: Batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
+  private batch: RoomChanges = { music: new Map(), chat: [], ceilingsDown: new Map() };
   private readonly sinceTrim = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private queuedSince = 0;
   private writing: Promise<boolean> | null = null;
 
-  private readonly writes: DirectWrites;
+  private readonly data: LocalRoomData;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly log: (line: string) => void,
     /** The writes behind the events skip the query builder: they run on every event. */
     sqlite: Database.Database,
   ) {
-    this.writes = directWrites(sqlite);
+    this.data = localRoomData(db, sqlite);
   }
 
   /** A room as it stands on disk, once everything queued is written; undefined when there is none. */
   async load(code: string): Promise<StoredRoom | undefined> {
     // A room read back without its queued changes would take up an older state as its own.
     if (!(await this.flush())) throw new Error('the room changes waiting to be saved could not be written');
-    const row = await this.db
-      .selectFrom('rooms')
-      .select(['creator_id', 'music_json', 'version', 'version_ceiling'])
-      .where('code', '=', code)
-      .executeTakeFirst();
+    const row = await this.data.read(code);
     if (!row) return undefined;
-    let music = row.music_json ? (JSON.parse(row.music_json) as RoomMusic) : null;
+    let music = row.music;
     // A ceiling above the version means the service stopped hard after sending versions it had
     // not written: the music read back is announced as the newest, above all of those.
-    const version = Math.max(row.version, row.version_ceiling);
+    const version = Math.max(row.version, row.ceiling);
     if (music && music.version < version) music = { ...music, version };
     const ceiling = await this.raiseCeiling(code, version);
-    return { creatorId: row.creator_id, music, version, ceiling, chat: await readChat(this.db, code) };
+    return { creatorId: row.creatorId, music, version, ceiling, chat: await this.data.readChat(code) };
   }
 
   /** Writes a new ceiling a block above the version, and returns it once it is on disk. */
   async raiseCeiling(code: string, version: number): Promise<number> {
     const raised = version + VERSION_BLOCK;
-    await this.db.updateTable('rooms').set({ version_ceiling: raised }).where('code', '=', code).execute();
+    await this.data.setCeiling(code, raised);
     this.batch.ceilingsDown.delete(code);
     return raised;
   }
@@ -139,7 +104,7 @@ export class RoomStore {
     }
   }
 
-  private isEmpty(batch: Batch) {
+  private isEmpty(batch: RoomChanges) {
     return batch.music.size === 0 && batch.chat.length === 0 && batch.ceilingsDown.size === 0;
   }
 
@@ -158,14 +123,12 @@ export class RoomStore {
     return this.writing;
   }
 
-  private async write(batch: Batch): Promise<boolean> {
+  private async write(batch: RoomChanges): Promise<boolean> {
     const trims = new Map(this.sinceTrim);
     for (const { code } of batch.chat) trims.set(code, (trims.get(code) ?? 0) + 1);
-    const due = [...trims].filter(([, n]) => n >= TRIM_EVERY).map(([code]) => code);
+    const due = [...trims].filter(([, n]) => n >= TRIM_CHAT_EVERY).map(([code]) => code);
     try {
-      // Holding the query builder's one connection, no request's transaction is open on it, whose
-      // rollback would take these rows along.
-      await this.db.connection().execute(async () => this.writes.write(batch, due));
+      await this.data.write(batch, due);
     } catch (err) {
       this.log(`[rooms] could not save room changes, trying again: ${(err as Error).message}`);
       this.requeue(batch);
@@ -180,7 +143,7 @@ export class RoomStore {
   }
 
   /** A batch that could not be written goes back in front of what was queued since. */
-  private requeue(batch: Batch) {
+  private requeue(batch: RoomChanges) {
     for (const [code, music] of batch.music) if (!this.batch.music.has(code)) this.batch.music.set(code, music);
     this.batch.chat.unshift(...batch.chat);
     for (const [code, version] of batch.ceilingsDown) if (!this.batch.ceilingsDown.has(code)) this.batch.ceilingsDown.set(code, version);
@@ -192,43 +155,4 @@ export class RoomStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-interface DirectWrites {
-  write(batch: Batch, trimmed: string[]): void;
-}
-
-/** A batch written in one synchronous SQLite transaction, each statement prepared once. */
-function directWrites(sqlite: Database.Database): DirectWrites {
-  const music = sqlite.prepare('UPDATE rooms SET music_json = ?, version = ? WHERE code = ?');
-  const message = sqlite.prepare('INSERT INTO chat_messages (id, room_code, user_id, name, image, message, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const trim = sqlite.prepare(
-    'DELETE FROM chat_messages WHERE room_code = ? AND seq <= (SELECT seq FROM chat_messages WHERE room_code = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-  );
-  const ceiling = sqlite.prepare('UPDATE rooms SET version_ceiling = ? WHERE code = ?');
-  const write = sqlite.transaction((batch: Batch, trimmed: string[]) => {
-    for (const [code, m] of batch.music) music.run(JSON.stringify(m), m.version, code);
-    for (const { code, message: m } of batch.chat) message.run(m.id, code, m.userId, m.name, m.image, m.message, m.timestamp);
-    for (const code of trimmed) trim.run(code, code, CHAT_KEPT);
-    for (const [code, version] of batch.ceilingsDown) ceiling.run(version, code);
-  });
-  return { write: (batch, trimmed) => write(batch, trimmed) };
-}
-
-/** A room's last CHAT_KEPT messages, oldest first. */
-export async function readChat(db: Executor, code: string): Promise<ChatMessage[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .select(['id', 'user_id', 'name', 'image', 'message', 'timestamp'])
-    .where('room_code', '=', code)
-    .orderBy('seq', 'desc')
-    .limit(CHAT_KEPT)
-    .execute();
-  return rows.reverse().map((r) => ({ id: r.id, userId: r.user_id, name: r.name, image: r.image, message: r.message, timestamp: r.timestamp }));
-}
-
-/** Deletes a room's chat rows past the newest CHAT_KEPT. */
-export async function trimChat(db: Executor, code: string): Promise<void> {
-  const oldestKept = db.selectFrom('chat_messages').select('seq').where('room_code', '=', code).orderBy('seq', 'desc').limit(1).offset(CHAT_KEPT);
-  await db.deleteFrom('chat_messages').where('room_code', '=', code).where('seq', '<=', oldestKept).execute();
 }

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
-
-import type { Db } from '../../data/db.ts';
-import { trimChat, TRIM_EVERY, type ChatMessage, type RoomMusic } from '../local/roomStore.ts';
+import { TRIM_CHAT_EVERY } from '../data.ts';
+import type { ChatMessage, RoomMusic } from '../records.ts';
+import type { SharedRoomData } from './data.ts';
 
 /** The music of a room whose home this process is, as it stands once everything queued is written. */
 export interface HeldRoom {
@@ -36,8 +35,7 @@ export class HomeWrites {
   private readonly chatSinceTrim = new Map<string, number>();
 
   constructor(
-    private readonly db: Db,
-    private readonly processId: string,
+    private readonly data: SharedRoomData,
     /** Whether the room's held state is still the one a write was made from. */
     private readonly isHeld: (roomId: string, held: HeldRoom) => boolean,
     /** The database no longer names this process the room's home, or a write failed: what it holds of the room is wrong. */
@@ -75,44 +73,12 @@ export class HomeWrites {
       return false;
     });
     if (current.length === 0) return;
-    const roomIds = [...new Set(current.map((q) => q.write.roomId))];
     try {
-      const { homeOf, written } = await this.db.transaction().execute(async (trx) => {
-        // Locked until the end: a process taking a room over waits until these are written.
-        const rows = await trx.selectFrom('rooms').select('code').where('code', 'in', roomIds).where('home_process', '=', this.processId).forUpdate().execute();
-        const homeOf = new Set(rows.map((r) => r.code));
-        const lastMusic = new Map<string, RoomMusic>();
-        const chat: ChatMessage[] = [];
-        const chatRoom = new Map<string, string>();
-        for (const { write } of current) {
-          if (!homeOf.has(write.roomId)) continue;
-          if (write.kind === 'music') lastMusic.set(write.roomId, write.music);
-          else {
-            chat.push(write.message);
-            chatRoom.set(write.message.id, write.roomId);
-          }
-        }
-        if (lastMusic.size > 0) {
-          const values = [...lastMusic].map(([code, music]) => sql`(${code}, ${JSON.stringify(music)}, ${music.version}::bigint)`);
-          await sql`UPDATE rooms AS r SET music_json = v.music_json, version = v.version FROM (VALUES ${sql.join(values)}) AS v(code, music_json, version) WHERE r.code = v.code`.execute(trx);
-        }
-        let written = new Set<string>();
-        if (chat.length > 0) {
-          const rows = await trx
-            .insertInto('chat_messages')
-            .values(chat.map((m) => ({ id: m.id, room_code: chatRoom.get(m.id)!, user_id: m.userId, name: m.name, image: m.image, message: m.message, timestamp: m.timestamp })))
-            // Passed on again after a home died or was slow to answer: it is in the room already.
-            .onConflict((oc) => oc.column('id').doNothing())
-            .returning('id')
-            .execute();
-          written = new Set(rows.map((r) => r.id));
-          for (const roomId of new Set(chatRoom.values())) {
-            const since = (this.chatSinceTrim.get(roomId) ?? 0) + chat.filter((m) => chatRoom.get(m.id) === roomId).length;
-            this.chatSinceTrim.set(roomId, since >= TRIM_EVERY ? 0 : since);
-            if (since >= TRIM_EVERY) await trimChat(trx, roomId);
-          }
-        }
-        return { homeOf, written };
+      const changes = current.map(({ write }) => (write.kind === 'music' ? { roomId: write.roomId, music: write.music } : { roomId: write.roomId, message: write.message }));
+      const { homeOf, written } = await this.data.writeAtHome(changes, (roomId, added) => {
+        const since = (this.chatSinceTrim.get(roomId) ?? 0) + added;
+        this.chatSinceTrim.set(roomId, since >= TRIM_CHAT_EVERY ? 0 : since);
+        return since >= TRIM_CHAT_EVERY;
       });
       for (const { write, resolve } of current) {
         if (!homeOf.has(write.roomId)) {
@@ -125,7 +91,7 @@ export class HomeWrites {
         resolve(true);
       }
     } catch (err) {
-      for (const roomId of roomIds) this.letGo(roomId);
+      for (const roomId of new Set(current.map((q) => q.write.roomId))) this.letGo(roomId);
       for (const q of current) q.reject(err as Error);
     }
   }

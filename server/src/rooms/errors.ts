@@ -1,0 +1,29 @@
+import type { Server } from 'socket.io';
+
+/** The room server's error codes and what each says, as a link's "error" event carries them. */
+export const ERRORS = {
+  ROOM_NOT_FOUND: 'This room does not exist. Check the code or create a new room.',
+  ROOM_FULL: 'This room is full. Up to 10 people can listen together.',
+  NOT_IN_ROOM: 'Join the room first.',
+  BAD_REQUEST: 'That request was not understood.',
+  NOTHING_PLAYING: 'Nothing is playing yet. Pick a song first.',
+  RATE_LIMITED: 'Slow down a little and try again.',
+  JOINING_TOO_OFTEN: 'You are joining rooms too quickly. Wait a minute and try again.',
+  UNAUTHORIZED: 'We could not verify your session. Please sign in again.',
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** What a link is told when the service, not the request, is at fault. */
+export const TRY_AGAIN = 'Something went wrong. Please try again.';
+
+/** An "error" event's payload. */
+export interface RoomError {
+  code: ErrorCode;
+  message: string;
+}
+
+/** Sends an "error" event to one link, wherever it is connected. */
+export function sendError(io: Server, socketId: string, code: ErrorCode, message: string = ERRORS[code]): void {
+  io.to(socketId).emit('error', { code, message });
+}

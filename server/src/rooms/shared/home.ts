@@ -1,0 +1,185 @@
+// What a room's home process does: it takes the room's commands one at a time, whichever process
+// they came from, makes each change on the room's music as it holds it, writes the changes of a
+// moment together (homeWrites.ts) and only then sends them.
+import type { Server } from 'socket.io';
+
+import { thumbUrl, type ServiceContext } from '../../context.ts';
+import type { Limiter } from '../../ratelimit/limiters.ts';
+import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome } from '../announcements.ts';
+import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import type { Member, MusicCommand } from '../keeper.ts';
+import { chatMessage, nextMusic } from '../records.ts';
+import type { SharedRoomData } from './data.ts';
+import { HomeWrites, type HeldRoom } from './homeWrites.ts';
+
+/** What a room's home is asked to do, as it travels between processes. */
+export type HomeCommand =
+  | { type: 'join'; roomId: string; member: Member; fromRoom: string | null }
+  | { type: 'music'; roomId: string; member: Member; command: MusicCommand }
+  /** The message's id is given where it was sent, so that a message passed on twice is kept once. */
+  | { type: 'chat'; roomId: string; member: Member; text: string; id: string }
+  /** Tell the room who is in it now; with `left`, also that that person left, if they did. */
+  | { type: 'announce'; roomId: string; left: Member | null };
+
+/** What the home needs of the rest of this process's rooms. */
+export interface HomeSurroundings {
+  /** The database does not name this process the room's home (or a write failed): who is home must be read again. */
+  forgetHome(roomId: string): void;
+  /** Hands an announcement to the home of another room, wherever it is. */
+  announceElsewhere(command: HomeCommand & { type: 'announce' }): Promise<void>;
+}
+
+export class Home {
+  /** Rooms this process is home of: each one's commands, handled one after another. */
+  private readonly queues = new Map<string, Promise<void>>();
+  /** The music of the rooms this process is home of, as the database has it once the queued writes are in. */
+  private readonly held = new Map<string, HeldRoom>();
+  private readonly writes: HomeWrites;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly io: Server,
+    private readonly data: SharedRoomData,
+    private readonly processId: string,
+    private readonly joinLimit: Limiter,
+    private readonly around: HomeSurroundings,
+  ) {
+    this.writes = new HomeWrites(
+      data,
+      (roomId, held) => this.held.get(roomId) === held,
+      (roomId) => this.letGo(roomId),
+    );
+  }
+
+  /** Forgets what it holds of every room (this process was taken for dead), or of one it has just claimed (read afresh). */
+  forget(roomId?: string): void {
+    if (roomId === undefined) this.held.clear();
+    else this.held.delete(roomId);
+  }
+
+  /**
+   * Queues a command of a room this process is home of; each room's commands are taken one after
+   * another. Resolves once it is done (written and sent); false when this process turned out not
+   * to be the room's home, so that it must go to the one that is.
+   */
+  take(command: HomeCommand): Promise<boolean> {
+    const { roomId } = command;
+    const before = this.queues.get(roomId) ?? Promise.resolve();
+    const failed = (err: Error) => {
+      this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
+      if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+      return true;
+    };
+    // The next command waits only until this one is taken; its writing and sending go on meanwhile, in order.
+    const taken = before.then(() => this.handle(command));
+    const run = taken.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(roomId, run);
+    void run.finally(() => {
+      if (this.queues.get(roomId) === run) this.queues.delete(roomId);
+    });
+    return taken.then((t) => t.done).catch(failed);
+  }
+
+  /** Resolves once every command taken is handled, written and sent. */
+  async settle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all(this.queues.values());
+    await this.writes.settled();
+  }
+
+  private async handle(command: HomeCommand): Promise<{ done: Promise<boolean> }> {
+    switch (command.type) {
+      case 'join':
+        // A join holds the room's queue until it is answered.
+        return { done: Promise.resolve(await this.join(command.member, command.roomId, command.fromRoom)) };
+      case 'music':
+        return this.music(command.member, command.roomId, command.command);
+      case 'chat':
+        return this.chat(command.member, command.roomId, command.text, command.id);
+      case 'announce':
+        await this.announce(command.roomId, command.left);
+        return { done: Promise.resolve(true) };
+    }
+  }
+
+  /** What this process holds of a room it is home of, read once; null when the database names another home, undefined when there is no such room. */
+  private async heldRoom(roomId: string): Promise<HeldRoom | null | undefined> {
+    const known = this.held.get(roomId);
+    if (known) return known;
+    const row = await this.data.heldRoom(roomId);
+    if (!row) return undefined;
+    if (row.home !== this.processId) {
+      this.letGo(roomId);
+      return null;
+    }
+    const held: HeldRoom = { music: row.music, version: row.version };
+    this.held.set(roomId, held);
+    return held;
+  }
+
+  /** Forgets what this process held of the room, and who it took for its home; both are read again when next needed. */
+  private letGo(roomId: string) {
+    this.held.delete(roomId);
+    this.around.forgetHome(roomId);
+  }
+
+  private async join(member: Member, roomId: string, fromRoom: string | null): Promise<boolean> {
+    // The room as the database has it once the changes already taken are written (and sent, before the newcomer's answer).
+    await this.writes.settled();
+    const { socketId } = member;
+    const outcome = await this.data.join(roomId, member, (trx) => this.joinLimit.hit(member.userId, trx));
+    if ('gone' in outcome) return true;
+    if ('refused' in outcome) {
+      if (outcome.refused === 'JOINING_TOO_OFTEN') sendError(this.io, socketId, 'RATE_LIMITED', ERRORS.JOINING_TOO_OFTEN);
+      else sendError(this.io, socketId, outcome.refused);
+      return true;
+    }
+    const [users, creator] = await Promise.all([peopleOf(this.ctx, outcome.userIds), creatorOf(this.ctx, outcome.creatorId)]);
+    this.io.in(socketId).socketsJoin(roomId);
+    if (fromRoom && fromRoom !== roomId) {
+      this.io.in(socketId).socketsLeave(fromRoom);
+      void this.around.announceElsewhere({ type: 'announce', roomId: fromRoom, left: member }).catch((err: Error) => this.ctx.log(`[rooms] ${err.message}`));
+    }
+    welcome(this.io, member, { roomId, users, creator, music: outcome.music, chat: outcome.chat }, outcome.isNewUser, this.ctx.clock.now());
+    return true;
+  }
+
+  /** The change is made on what the home holds, then written with the other changes of the moment, then sent. */
+  private async music(member: Member, roomId: string, command: MusicCommand): Promise<{ done: Promise<boolean> }> {
+    const room = await this.heldRoom(roomId);
+    if (room === undefined) return { done: Promise.resolve(true) };
+    if (room === null) return { done: Promise.resolve(false) };
+    const music = nextMusic(this.ctx, room.music, member, command, room.version + 1, (id) => thumbUrl(this.ctx, id));
+    if (!music) {
+      sendError(this.io, member.socketId, 'NOTHING_PLAYING');
+      return { done: Promise.resolve(true) };
+    }
+    room.music = music;
+    room.version = music.version;
+    const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
+    const send = () => this.io.to(roomId).emit(event, { music, serverNow: music.updatedAt });
+    return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
+  }
+
+  private async chat(member: Member, roomId: string, text: string, id: string): Promise<{ done: Promise<boolean> }> {
+    const room = await this.heldRoom(roomId);
+    if (room === undefined) return { done: Promise.resolve(true) };
+    if (room === null) return { done: Promise.resolve(false) };
+    const message = chatMessage(member, id, text, this.ctx.clock.now());
+    // Written before it is sent: a process that dies next loses nothing anyone has seen.
+    const send = () => this.io.to(roomId).emit('newMessage', message);
+    return { done: this.writes.add({ kind: 'chat', roomId, held: room, message, send }) };
+  }
+
+  private async announce(roomId: string, left: Member | null): Promise<void> {
+    // After the changes already taken, as every member sees them.
+    await this.writes.settled();
+    const userIds = await this.data.presentUsers(roomId);
+    // Still here on another link: nothing changed for the others.
+    if (left && userIds.includes(left.userId)) return;
+    if (left) announceLeaving(this.io, roomId, left.name);
+    sendPeople(this.io, roomId, await peopleOf(this.ctx, userIds));
+  }
+}
