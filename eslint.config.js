@@ -29,10 +29,31 @@ const importsRunDown = FLOORS.map((floor, index) => ({
   message: `src/${floor} imports only from the folders below it (README, Folders), and never test support.`,
 }));
 
+// The service's parts from the bottom up, folders and the files at the top of server/src; parts
+// on one floor may import each other. The folder map in server/README.md tells the same order.
+const SERVER_FLOORS = [
+  ['common', 'limits.ts'],
+  ['data'],
+  ['ratelimit'],
+  ['config.ts', 'context.ts'],
+  ['http'],
+  ['accounts'],
+  ['api'],
+  ['rooms'],
+  ['web'],
+  ['service.ts', 'processGuards.ts', 'main.ts'],
+];
+
+const serverImportsRunDown = SERVER_FLOORS.map((floor, index) => ({
+  target: floor.map((part) => `./server/src/${part}`),
+  from: [...SERVER_FLOORS.slice(index + 1).flat().map((above) => `./server/src/${above}`), './server/test'],
+  message: `server/src/${floor.join(', ')} imports only from the parts below it (server/README.md, Layout), and never test support.`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'e2e/out/*', '.expo/*', 'node_modules/*', 'bench/results/*'],
+    ignores: ['dist/*', 'server/data/*', 'e2e/out/*', '.expo/*', 'node_modules/*', 'bench/results/*'],
   },
   {
     // The "@/" paths of tsconfig.json, so that the import rules see where an import lands.
@@ -52,6 +73,34 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: importsRunDown }] },
   },
   {
+    files: ['server/src/**/*.{ts,js}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: serverImportsRunDown }] },
+  },
+  {
+    // The service's SQL lives in its data modules: data/ and each part's data.ts (server/README.md).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**', 'server/src/**/data.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['kysely', 'better-sqlite3', 'pg'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Queries belong in a data module (data/ or a data.ts).',
+          })),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction|connection)$/]',
+          message: 'Queries belong in a data module (data/ or a data.ts).',
+        },
+      ],
+    },
+  },
+  {
     // The app writes nothing to the console; scripts and test harnesses may.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
@@ -63,8 +112,8 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Browser tests and scripts run in node, not in the app bundle.
-    files: ['e2e/**', 'scripts/**'],
+    // Browser tests, scripts and the service run in node, not in the app bundle.
+    files: ['e2e/**', 'scripts/**', 'server/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

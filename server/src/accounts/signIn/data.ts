@@ -1,4 +1,6 @@
 import type { Db } from '../../data/db.ts';
+import { userData, type Account, type NewAccount } from '../../data/users.ts';
+import { signUpData } from '../signUp/data.ts';
 
 /** A device session: what a refresh token stands for, and what every access token names. */
 export interface Session {
@@ -74,3 +76,16 @@ export function sessionData(db: Db) {
 }
 
 export type SessionData = ReturnType<typeof sessionData>;
+
+/**
+ * Makes the account a Google identity signs in to, and voids the sign-ups anyone typed for its
+ * address, in one transaction: the account is Google's now. A taken address or Google id throws a
+ * unique violation.
+ */
+export function addGoogleAccount(db: Db, account: NewAccount): Promise<Account> {
+  return db.transaction().execute(async (trx) => {
+    const made = await userData(trx).add(account);
+    await signUpData(db).forget(account.email, trx);
+    return made;
+  });
+}

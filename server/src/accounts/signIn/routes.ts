@@ -17,7 +17,7 @@ import { cleanName } from '../names.ts';
 import { publicUser } from '../records.ts';
 import { signUpData } from '../signUp/data.ts';
 import { newSecret, sha256, signAccessToken } from '../tokens.ts';
-import { sessionData } from './data.ts';
+import { addGoogleAccount, sessionData } from './data.ts';
 import { GoogleBody, LoginBody, RefreshBody } from './schemas.ts';
 
 export const MOBILE_AUTH_PREFIX = '/api/mobile/auth/';
@@ -59,19 +59,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
       return { ...byEmail, emailConfirmed: true };
     }
     try {
-      return await db.transaction().execute(async (trx) => {
-        const account = await userData(trx).add({
-          id: newId(),
-          name: cleanName(identity.name, 80),
-          email,
-          googleSub: identity.sub,
-          hasAvatar: true,
-          createdAt: clock.now(),
-        });
-        // Sign-ups typed for the address by anyone are void now: the account is Google's.
-        await signUps.forget(email, trx);
-        return account;
-      });
+      return await addGoogleAccount(db, { id: newId(), name: cleanName(identity.name, 80), email, googleSub: identity.sub, hasAvatar: true, createdAt: clock.now() });
     } catch (err) {
       // The same person signing in twice at once: the other request made the account.
       if (!isUniqueViolation(err)) throw err;

@@ -7,7 +7,8 @@ import { publicUser } from '../../accounts/records.ts';
 import { requirePerson } from '../users/person.ts';
 import { decodeCursor, encodeCursor, iso } from '../../http/wire.ts';
 import type { FriendRequest, Relationship } from './data.ts';
-import { FriendRequestBody, FriendsQuery, MAX_RELATIONSHIPS, PersonParams, RelationshipsQuery, TOO_MANY_PEOPLE } from './schemas.ts';
+import { CAPS } from '../../limits.ts';
+import { FriendRequestBody, FriendsQuery, PersonParams, RelationshipsQuery, TOO_MANY_PEOPLE } from './schemas.ts';
 
 const FRIEND_PAGE = 20;
 
@@ -44,7 +45,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
   app.get('/api/friends/relationships', { schema: { querystring: RelationshipsQuery } }, async (req) => {
     const { caller } = req;
     const ids = [...new Set((req.query.ids ?? '').split(',').map((id) => id.trim()).filter(Boolean))];
-    if (ids.length > MAX_RELATIONSHIPS) fail(400, TOO_MANY_PEOPLE);
+    if (ids.length > CAPS.relationshipsPerAsk) fail(400, TOO_MANY_PEOPLE);
     const relationships: Record<string, Relationship> = {};
     for (const id of ids) {
       if (id === caller.id) relationships[id] = 'self';

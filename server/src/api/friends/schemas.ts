@@ -1,15 +1,15 @@
 import { Type } from '@fastify/type-provider-typebox';
 
 import { Body, PathText, QueryText } from '../../http/schemas.ts';
+import { CAPS } from '../../limits.ts';
 
-export const MAX_RELATIONSHIPS = 50;
-export const TOO_MANY_PEOPLE = `Ask for at most ${MAX_RELATIONSHIPS} people at a time.`;
+export const TOO_MANY_PEOPLE = `Ask for at most ${CAPS.relationshipsPerAsk} people at a time.`;
 
 export const FriendsQuery = Type.Object({ cursor: QueryText('cursor') });
 
 export const RelationshipsQuery = Type.Object({
   // Ids joined with ",": room for 50 ids and their commas, with some to spare.
-  ids: QueryText('ids', { maxLength: MAX_RELATIONSHIPS * 65, tooLong: TOO_MANY_PEOPLE }),
+  ids: QueryText('ids', { maxLength: CAPS.relationshipsPerAsk * 65, tooLong: TOO_MANY_PEOPLE }),
 });
 
 export const FriendRequestBody = Body({

@@ -7,13 +7,12 @@ import { fail } from '../../http/refusals.ts';
 import { publicUser } from '../../accounts/records.ts';
 import type { Account } from '../../data/users.ts';
 import { decodeCursor, encodeCursor } from '../../http/wire.ts';
+import { CAPS } from '../../limits.ts';
 import type { Playlist } from './data.ts';
 import { NewPlaylist, NewTrack, PlaylistChange, PlaylistParams, PlaylistSongParams, SongParams, TrackPageQuery } from './schemas.ts';
 import { playlistSummary } from './summary.ts';
 
 const TRACK_PAGE = 50;
-const MAX_PLAYLISTS = 200;
-const MAX_TRACKS = 5000;
 const NOT_FOUND = 'This playlist does not exist.';
 
 /** A track page's cursor holds the position of the last track sent. */
@@ -73,7 +72,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     const { caller } = req;
     const { name } = req.body;
     await refuseTakenName(caller.id, name);
-    if ((await playlists.countOwnedBy(caller.id)) >= MAX_PLAYLISTS) fail(409, `You can have up to ${MAX_PLAYLISTS} playlists.`);
+    if ((await playlists.countOwnedBy(caller.id)) >= CAPS.playlistsPerUser) fail(409, `You can have up to ${CAPS.playlistsPerUser} playlists.`);
     const id = newId();
     const made = await playlists.create({ id, ownerId: caller.id, name, visibility: req.body.visibility ?? 'private', createdAt: ctx.clock.now() });
     if (!made) fail(409, TAKEN_NAME);
@@ -126,7 +125,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     const song = req.body;
     const playlist = await ownPlaylist(req.params.id, req.caller);
     if (await playlists.hasSong(playlist.id, song.sourceId)) return { added: false };
-    if ((await playlists.trackCount(playlist.id)) >= MAX_TRACKS) fail(409, `A playlist can hold up to ${MAX_TRACKS} songs.`);
+    if ((await playlists.trackCount(playlist.id)) >= CAPS.tracksPerPlaylist) fail(409, `A playlist can hold up to ${CAPS.tracksPerPlaylist} songs.`);
     const added = await playlists.addSong(
       playlist.id,
       { sourceId: song.sourceId, title: song.title, artist: song.artist || 'Unknown', durationSeconds: song.durationSeconds ?? null },

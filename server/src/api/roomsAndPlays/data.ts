@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../../data/db.ts';
+import { CAPS } from '../../limits.ts';
 
-/** Plays kept per user; the stats show the newest few. */
-export const PLAYS_KEPT = 500;
 
 export interface Room {
   code: string;
@@ -42,7 +41,7 @@ export function roomData(db: Db) {
 
 export function playData(db: Db) {
   return {
-    /** Adds a play, counts it, and lets the oldest past PLAYS_KEPT go. */
+    /** Adds a play, counts it, and lets the oldest past the kept number go. */
     async record(play: Play): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx
@@ -68,7 +67,7 @@ export function playData(db: Db) {
           .where('user_id', '=', play.userId)
           .orderBy('seq', 'desc')
           .limit(1)
-          .offset(PLAYS_KEPT);
+          .offset(CAPS.playsKeptPerUser);
         await trx.deleteFrom('plays').where('user_id', '=', play.userId).where('seq', '<=', oldestKept).execute();
       });
     },
