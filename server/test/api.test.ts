@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-
 import { openServiceDatabase } from './database.ts';
 import { ADA, as, BEN, call, CLEO, confirmSignUp, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
 
@@ -183,6 +182,20 @@ describe('playlists', () => {
     assert.equal((await ben.api('DELETE', `/api/playlists/${id}`)).status, 204);
     assert.equal((await ben.api('GET', `/api/playlists/${id}`)).status, 404);
     assert.equal((await ben.api('DELETE', `/api/playlists/${id}`)).status, 404);
+  });
+
+  test('a user has up to 200 playlists, Favourites among them: the 200th is made, the 201st refused', async (t) => {
+    // Its own service: two hundred playlists would crowd the other tests' lists.
+    const own = await startTestService();
+    t.after(() => own.close());
+    const user = await as(own, ELI);
+    const make = (name: string) => user.api('POST', '/api/playlists', { name });
+    const have = (await user.api('GET', '/api/playlists')).body.playlists.length;
+    for (let n = have + 1; n < 200; n++) assert.equal((await make(`Mix ${n}`)).status, 201);
+    assert.equal((await make('Mix 200')).status, 201, 'the 200th');
+    const refused = await make('Mix 201');
+    assert.deepEqual([refused.status, refused.body], [409, { error: 'You can have up to 200 playlists.' }]);
+    assert.equal((await user.api('GET', '/api/playlists')).body.playlists.length, 200);
   });
 
   test('Favourites keeps its name and cannot be deleted, but its visibility can change', async () => {
@@ -392,6 +405,22 @@ describe('users', () => {
     assert.deepEqual(byUsername.map((u: any) => [u.username, u.relationship]), [['cleo', 'none']]);
     assert.deepEqual((await ada.api('GET', '/api/users/search?q=ada')).body, { users: [] });
     assert.equal((await ada.api('GET', `/api/users/search?q=${'x'.repeat(51)}`)).status, 400);
+  });
+
+  test('search text is taken as it is: %, _ and \\ match only themselves, in people and song search', async () => {
+    await eli.api('PATCH', '/api/users/me', { username: 'eli_2024' });
+    const people = async (q: string) => (await ben.api('GET', `/api/users/search?q=${encodeURIComponent(q)}`)).body.users.map((u: any) => u.username);
+    const songs = async (q: string) => (await ben.app('GET', `/api/search?q=${encodeURIComponent(q)}`)).body.results.length;
+    // Read as patterns, each of these would find someone: "_" any one letter, "%" any run, "\\" escaping the next.
+    const cases: [string, string[]][] = [
+      ['i_2', ['eli_2024']],
+      ['a_a', []],
+      ['%o', []],
+      ['_%', []],
+      ['\\e', []],
+    ];
+    for (const [q, found] of cases) assert.deepEqual(await people(q), found, q);
+    for (const q of ['_', '%', '\\', 'a_', '%e']) assert.equal(await songs(q), 0, q);
   });
 
   test('people search leaves out an account whose address is not confirmed, until it is', async () => {

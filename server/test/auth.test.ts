@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADA, BEN, call, callFrom, confirmSignUp, DEMO_PASSWORD, DEV, ELI, readOutbox, startTestService, type TestService } from './helpers.ts';
+import { loadSigningKey, signAccessToken } from '../src/accounts/tokens.ts';
+import { ADA, BEN, call, callFrom, confirmSignUp, connect, DEMO_PASSWORD, DEV, ELI, next, readOutbox, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 const post = (p: string, body: unknown) => call(svc.appUrl, 'POST', p, { body });
@@ -114,6 +115,26 @@ describe('mobile login, refresh and logout', () => {
     assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token: body.accessToken })).status, 200);
     for (const [name, token] of variants) {
       assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token })).status, 401, name);
+    }
+  });
+
+  test('a well-signed token naming another user than its session is refused, on the API and the room server', async () => {
+    // Minted with the service's own key, as only a leak of it or a fault of ours could: the
+    // signature holds, so only the session's own user may be taken from it.
+    const key = loadSigningKey(svc.dataDir);
+    const own = (await post('/api/mobile/auth/login', { email: ELI, password: DEMO_PASSWORD })).body;
+    const other = (await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD })).body;
+    const claims = JSON.parse(Buffer.from(own.accessToken.split('.')[1], 'base64url').toString('utf8'));
+    const reissued = signAccessToken(key, claims);
+    const crossed = signAccessToken(key, { ...claims, sub: other.user.id });
+    assert.equal((await call(svc.apiUrl, 'GET', '/api/playlists', { token: reissued })).status, 200, 'the key and claims are right');
+    const refused = await call(svc.apiUrl, 'GET', '/api/playlists', { token: crossed });
+    assert.deepEqual([refused.status, refused.body], [401, { error: 'Sign in again.' }]);
+    const link = connect(svc, crossed);
+    try {
+      assert.equal((await next<Error>(link, 'connect_error')).message, 'UNAUTHORIZED');
+    } finally {
+      link.disconnect();
     }
   });
 
@@ -369,6 +390,29 @@ describe('sign-up, confirmation and resend', () => {
     svc.clock.advance(61_000);
     assert.equal((await confirmSignUp(mails.at(-1)!.link!, 'longenough')).status, 200);
     assert.equal((await login(addr, 'longenough')).status, 200);
+  });
+
+  test('a confirmation page takes 5 wrong passwords per link and 30 per client in 15 minutes; then even the right one waits', async () => {
+    const signUp = async (n: number) => {
+      const email = `guesses${n}@example.test`;
+      assert.equal((await post('/api/auth/register', { name: `Guesses ${n}`, email, password: 'the-right-one' })).status, 201);
+      return mailsTo(email).at(-1)!.link!;
+    };
+    const tooMany = (r: { status: number; text: string }) => r.status === 429 && r.text.includes('Too many tries');
+    // Each client its own address, so that the other tests' tries count apart.
+    const first = await signUp(1);
+    for (let i = 0; i < 5; i++) assert.equal((await confirmSignUp(first, `wrong-${i}`, '127.0.0.31')).status, 400);
+    assert.ok(tooMany(await confirmSignUp(first, 'the-right-one', '127.0.0.31')), 'the link is held, by the right password too');
+    assert.ok(tooMany(await confirmSignUp(first, 'the-right-one', '127.0.0.32')), 'from any client');
+    assert.equal((await confirmSignUp(await signUp(2), 'the-right-one', '127.0.0.31')).status, 200, 'another link of that client is open');
+
+    const links = await Promise.all([3, 4, 5, 6, 7, 8].map(signUp));
+    for (const link of links) for (let i = 0; i < 5; i++) assert.equal((await confirmSignUp(link, `wrong-${i}`, '127.0.0.33')).status, 400);
+    const fresh = await signUp(9);
+    assert.ok(tooMany(await confirmSignUp(fresh, 'the-right-one', '127.0.0.33')), 'thirty wrong ones hold the client');
+    assert.equal((await confirmSignUp(fresh, 'the-right-one', '127.0.0.34')).status, 200, 'not the link');
+    svc.clock.advance(15 * 60 * 1000);
+    assert.equal((await confirmSignUp(first, 'the-right-one', '127.0.0.31')).status, 200, 'the window passed');
   });
 
   test('a confirmation link expires after 24 hours; forged links are refused', async () => {

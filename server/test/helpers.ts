@@ -153,15 +153,27 @@ export async function as(service: ServiceUrls, email: string, password = DEMO_PA
   };
 }
 
-/** Confirms a sign-up as its owner does: the link's page, then its form with the sign-up's password. */
-export async function confirmSignUp(link: string, password: string): Promise<{ status: number; text: string }> {
+/**
+ * Confirms a sign-up as its owner does: the link's page posts its form with the sign-up's
+ * password; from another address of this machine when one is given, as another client.
+ */
+export function confirmSignUp(link: string, password: string, localAddress = '127.0.0.1'): Promise<{ status: number; text: string }> {
   const url = new URL(link);
-  const res = await fetch(`${url.origin}${url.pathname}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password }).toString(),
+  const form = new URLSearchParams({ token: url.searchParams.get('token') ?? '', password }).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url.origin}${url.pathname}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
   });
-  return { status: res.status, text: await res.text() };
 }
 
 export function readOutbox(dataDir: string): { to: string; subject: string; body: string; link?: string }[] {
