@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { openDatabase, type DataStore } from '../src/data/db.ts';
@@ -29,4 +30,32 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
 /** The database a service of the tests uses, opened beside it: its PostgreSQL database, or the SQLite file in its data folder. */
 export function openServiceDatabase(service: { dataDir: string; databaseUrl: string | null }): Promise<DataStore> {
   return openDatabase(service.databaseUrl ? { url: service.databaseUrl } : { file: path.join(service.dataDir, 'corvanta.db') });
+}
+
+/**
+ * Makes every write of that kind to the table fail from now on, as a full disk or a broken
+ * database would, on either engine: a trigger that raises. Returns what takes it away again
+ * (harmless to call twice, so it can also go in t.after).
+ */
+export async function failWrites(service: { dataDir: string; databaseUrl: string | null }, table: string, write: 'INSERT' | 'UPDATE' | 'DELETE'): Promise<() => Promise<void>> {
+  const trigger = `planted_failure_${table}_${write.toLowerCase()}`;
+  const store = await openServiceDatabase(service);
+  try {
+    if (store.engine === 'sqlite') {
+      await sql.raw(`CREATE TRIGGER ${trigger} BEFORE ${write} ON ${table} BEGIN SELECT RAISE(ABORT, 'planted failure'); END`).execute(store.db);
+    } else {
+      await sql.raw(`CREATE OR REPLACE FUNCTION planted_failure() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'planted failure'; END $$`).execute(store.db);
+      await sql.raw(`CREATE TRIGGER ${trigger} BEFORE ${write} ON ${table} FOR EACH ROW EXECUTE FUNCTION planted_failure()`).execute(store.db);
+    }
+  } finally {
+    await store.close();
+  }
+  return async () => {
+    const again = await openServiceDatabase(service);
+    try {
+      await sql.raw(again.engine === 'sqlite' ? `DROP TRIGGER IF EXISTS ${trigger}` : `DROP TRIGGER IF EXISTS ${trigger} ON ${table}`).execute(again.db);
+    } finally {
+      await again.close();
+    }
+  };
 }

@@ -219,3 +219,29 @@ test('room changes written while another request holds a transaction open are ke
     await data.close();
   }
 });
+
+test('room changes whose write fails stay queued, in order, and are written on the next try', { skip: onPostgres }, async () => {
+  const dataDir = temporaryFolder('store');
+  const data = await openDatabase({ file: path.join(dataDir, 'corvanta.db') });
+  const logs: string[] = [];
+  let store: RoomStore | undefined;
+  try {
+    await data.db.insertInto('users').values({ id: 'u1', name: 'Ada', email: 'ada@example.test', created_at: 0 }).execute();
+    await data.db.insertInto('rooms').values({ code: 'ROOMCODE', creator_id: 'u1', created_at: 0 }).execute();
+    store = new RoomStore(data.db, (line) => logs.push(line), data.sqlite!);
+    const message = (id: string) => ({ id, userId: 'u1', name: 'Ada', image: null, message: id, timestamp: 1 });
+    // As a full disk would: every chat row refused until the trigger goes.
+    data.sqlite!.exec("CREATE TRIGGER planted_failure BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    store.addMessage('ROOMCODE', message('first'));
+    assert.equal(await store.flush(), false, 'the write failed');
+    assert.ok(logs.some((line) => line.includes('could not save room changes') && line.includes('disk full')));
+    store.addMessage('ROOMCODE', message('second'));
+    data.sqlite!.exec('DROP TRIGGER planted_failure');
+    assert.equal(await store.flush(), true);
+    const rows = await data.db.selectFrom('chat_messages').select('message').where('room_code', '=', 'ROOMCODE').orderBy('seq').execute();
+    assert.deepEqual(rows.map((r) => r.message), ['first', 'second']);
+  } finally {
+    await store?.close();
+    await data.close();
+  }
+});
