@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 
 import { newId } from '../src/common/ids.ts';
+import { openDatabase, postgresPool, type Tables } from '../src/data/db.ts';
+import { userData } from '../src/data/users.ts';
+import { CAPS } from '../src/limits.ts';
+import { sharedRoomData } from '../src/rooms/shared/data.ts';
 import { HOME_KEPT_MS } from '../src/rooms/shared/sharedRooms.ts';
-import { onPostgres, openServiceDatabase } from './database.ts';
+import { freshDatabaseUrl, onPostgres, openServiceDatabase } from './database.ts';
 import { ADA, as, BEN, connect, connected, next, startTestService, type TestService } from './helpers.ts';
 
 // Two services in this process on one PostgreSQL database and one data folder: two room servers
@@ -155,4 +160,30 @@ describe('a room on two processes', { skip }, () => {
       }
     });
   }
+});
+
+describe("a room's joins, whichever processes handle them", { skip }, () => {
+  test('twenty joins of twenty people at once, each in its own transaction: ten are in, ten are told the room is full', async (t) => {
+    // Straight on the data module, with connections enough that no join waits for one: only the
+    // room's row lock keeps the joins from counting the same members at once.
+    const url = (await freshDatabaseUrl())!;
+    await (await openDatabase({ url })).close();
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, 30) }) });
+    t.after(() => db.destroy());
+    const data = sharedRoomData(db, newId());
+    await data.register();
+    const people = Array.from({ length: 20 }, (_, i) => ({ id: newId(), socketId: `link-${i}`, email: `joiner${i}@example.test` }));
+    await db.transaction().execute(async (trx) => {
+      for (const p of people) await userData(trx).add({ id: p.id, name: p.email, email: p.email, hasAvatar: false, createdAt: 0 });
+      await trx.insertInto('rooms').values({ code: 'FULLROOM', creator_id: people[0]!.id, created_at: 0 }).execute();
+    });
+    for (const p of people) assert.equal(await data.openLink({ socketId: p.socketId, userId: p.id, client: '127.0.0.1', sessionId: 's' }, { perUser: 5, perClient: 100 }), null);
+    // Every connection open before the joins start.
+    await Promise.all(Array.from({ length: 30 }, () => sql`SELECT pg_sleep(0.01)`.execute(db)));
+
+    const outcomes = await Promise.all(people.map((p) => data.join('FULLROOM', { socketId: p.socketId, userId: p.id }, async () => true)));
+    const refused = outcomes.filter((o) => 'refused' in o).map((o) => ('refused' in o ? o.refused : ''));
+    assert.deepEqual([outcomes.length - refused.length, refused], [CAPS.roomMembers, Array(20 - CAPS.roomMembers).fill('ROOM_FULL')]);
+    assert.equal((await data.presentUsers('FULLROOM')).length, CAPS.roomMembers);
+  });
 });
