@@ -1,6 +1,10 @@
 import { readConfig } from './config.ts';
 import { DEMO_ACCOUNTS } from './data/seed.ts';
+import { keepServingThroughUnhandledRejections } from './processGuards.ts';
 import { startService } from './service.ts';
+
+// Logged beside the requests, as the service logs its own failures.
+keepServingThroughUnhandledRejections((line) => console.log(line));
 
 // `--rooms-only`: one more room server for a service whose other processes share its PostgreSQL database.
 const roomsOnly = process.argv.includes('--rooms-only') || undefined;
