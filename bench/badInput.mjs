@@ -9,7 +9,9 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { io } from 'socket.io-client';
 
 import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
-import { median, ratio, round, writeReport } from './support/report.mjs';
+import { writeReport } from './support/report.mjs';
+import { median, ratio, round } from './support/stats.mjs';
+import { badInputVerdict, floodVerdict, httpCaseVerdict, socketCaseVerdict } from './support/verdicts.mjs';
 import { addUsers, createRoom, dbFile, login, openDatabase, startServiceInProcess } from './support/service.mjs';
 
 const TABLES = [
@@ -97,15 +99,6 @@ async function request(base, { method = 'GET', path, token, body, raw, contentTy
     // not JSON: judged below by its status and type
   }
   return { status: response.status, json, text, type: response.headers.get('content-type') ?? '' };
-}
-
-/** A refusal the app can show: a 4xx whose body says what went wrong. */
-function clearHttpError(r, expected) {
-  const statusOk = expected ? r.status === expected : r.status >= 400 && r.status < 500;
-  const hasBody =
-    (r.json && typeof r.json.error === 'string' && r.json.error.length > 0) ||
-    (r.type.startsWith('text/html') && r.text.length > 0);
-  return statusOk && hasBody;
 }
 
 function httpCases(s) {
@@ -265,15 +258,7 @@ async function floodHttp(urls, s) {
   for (let i = 0; i < 8; i += 1) {
     logins.push(await request(urls.web, { method: 'POST', path: '/api/mobile/auth/login', body: { email: s.b.email, password: `wrong-${i}` } }));
   }
-  const check = (name, list, limit, codeAfter) => ({
-    name,
-    sent: list.length,
-    refused429: list.filter((r) => r.status === 429 && clearHttpError(r, 429)).length,
-    clear: list.filter((r) => clearHttpError(r)).length,
-    expected429: list.length - limit,
-    codeAfter,
-  });
-  return [check('35 room look-ups in a minute (limit 30)', lookups, 30), check('8 wrong passwords for one address (limit 5)', logins, 5)];
+  return [floodVerdict('35 room look-ups in a minute (limit 30)', lookups, 30), floodVerdict('8 wrong passwords for one address (limit 5)', logins, 5)];
 }
 
 // ---- room events
@@ -379,9 +364,7 @@ async function runSocketCases(wsUrl, s) {
       joined = c.joinFirst;
     }
     const answer = await answerTo(conn, c.event, c.payload);
-    const clear = answer.kind === 'error' ? typeof answer.code === 'string' && !!answer.message : answer.kind === 'closed';
-    const asExpected = c.expect === 'closed' ? answer.kind === 'closed' : answer.kind === 'error' && answer.code === c.expect;
-    results.push({ name: c.name, expect: c.expect, got: answer.kind === 'error' ? answer.code : answer.kind, clear, asExpected });
+    results.push({ name: c.name, expect: c.expect, got: answer.kind === 'error' ? answer.code : answer.kind, ...socketCaseVerdict(c.expect, answer) });
     // Stay well under the per-connection event limit, so each answer is about the case itself.
     await sleep(60);
   }
@@ -511,13 +494,7 @@ async function main() {
       const t0 = performance.now();
       const r = await request(urls[c.server], c.req);
       httpTimes.push(performance.now() - t0);
-      httpResults.push({
-        name: c.name,
-        expect: c.status,
-        got: r.status,
-        clear: clearHttpError(r),
-        asExpected: r.status === c.status && clearHttpError(r, c.status),
-      });
+      httpResults.push({ name: c.name, expect: c.status, got: r.status, ...httpCaseVerdict(c.status, r) });
     }
     const floods = await floodHttp(urls, s);
     const socketResults = await runSocketCases(service.wsUrl, s);
@@ -533,15 +510,15 @@ async function main() {
     const hashSeesWrites = contentHash(service.dataDir) !== after;
 
     const all = [...httpResults, ...socketResults];
+    const verdict = badInputVerdict({ results: all, floods, databaseUnchanged: before === after, hashSeesWrites, stillAnswers: answers });
+    const { unclear, unexpected } = verdict;
     const clear = all.filter((r) => r.clear).length;
     const asExpected = all.filter((r) => r.asExpected).length;
     const floodCount = floods.reduce((n, f) => n + f.sent, 0);
     const floodClear = floods.reduce((n, f) => n + f.clear, 0);
     const flood429 = floods.reduce((n, f) => n + f.refused429, 0);
     const flood429Expected = floods.reduce((n, f) => n + f.expected429, 0);
-    const serverErrors = httpResults.filter((r) => r.got >= 500).length;
-    const unclear = all.filter((r) => !r.clear);
-    const unexpected = all.filter((r) => r.clear && !r.asExpected);
+    const serverErrors = verdict.serverErrors.length;
     const p50 = median(httpTimes);
 
     writeReport('bad-input', {
@@ -571,17 +548,20 @@ async function main() {
         `The whole run took ${round(seconds, 1)} s.`,
         unclear.length ? `Without a clear error: ${unclear.map((r) => `${r.name} (got ${r.got})`).join('; ')}.` : 'Every case got a clear error.',
         unexpected.length ? `Clear, but not the expected answer: ${unexpected.map((r) => `${r.name} (expected ${r.expect}, got ${r.got})`).join('; ')}.` : 'Every case got the expected answer.',
+        verdict.passed ? 'Verdict: every check held.' : `Verdict: NOT met: ${verdict.failures.join('; ')}.`,
       ],
       details: { http: httpResults, floods, socket: socketResults, before, after },
     });
+    return verdict.passed;
   } finally {
     await service.stop();
     await plain.stop();
   }
 }
 
+// A run whose checks did not all hold fails, so that no figure it wrote is taken for a pass.
 main().then(
-  () => process.exit(0),
+  (passed) => process.exit(passed ? 0 : 1),
   (error) => {
     console.error(error);
     process.exit(1);

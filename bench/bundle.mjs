@@ -12,7 +12,8 @@ import { chromium } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { serveFolder } from '../scripts/staticSite.mjs';
-import { median, ratio, resultsDir, round, writeReport } from './support/report.mjs';
+import { resultsDir, writeReport } from './support/report.mjs';
+import { median, ratio, round } from './support/stats.mjs';
 import { root, startServiceProcess } from './support/service.mjs';
 
 const LOADS = 11;

@@ -23,7 +23,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
-import { median, percentile, ratio, round, writeReport } from './support/report.mjs';
+import { writeReport } from './support/report.mjs';
+import { median, percentile, ratio, round } from './support/stats.mjs';
+import { loadTargets } from './support/verdicts.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { addUsers, catalogueSongs, createRoom, loginAll, newDataDir, startServiceProcess } from './support/service.mjs';
 
@@ -318,10 +320,9 @@ async function main() {
     const at100 = sizes.find((s) => s.size === 100 && s.judged);
     const verdict = [];
     if (at100) {
-      const p99 = median(at100.rounds.rooms.map((r) => r.p99)) / median(at100.rounds.bare.map((r) => r.p99));
-      const cpu = median(at100.rounds.rooms.map((r) => r.cpuPerEvent)) / median(at100.rounds.bare.map((r) => r.cpuPerEvent));
+      const { p99, cpu, p99Met, cpuMet } = loadTargets(at100.rounds.rooms, at100.rounds.bare, TARGETS);
       verdict.push(
-        `One process at 100 rooms: p99 ${round(p99, 2)}x bare (target ≤ ${TARGETS.p99}x) ${p99 <= TARGETS.p99 ? 'met' : 'NOT met'}; CPU per event ${round(cpu, 2)}x bare (target ≤ ${TARGETS.cpu}x) ${cpu <= TARGETS.cpu ? 'met' : 'NOT met'}.`,
+        `One process at 100 rooms: p99 ${round(p99, 2)}x bare (target ≤ ${TARGETS.p99}x) ${p99Met ? 'met' : 'NOT met'}; CPU per event ${round(cpu, 2)}x bare (target ≤ ${TARGETS.cpu}x) ${cpuMet ? 'met' : 'NOT met'}.`,
       );
     }
     writeReport('load', {

@@ -12,7 +12,9 @@ import { tsImport } from 'tsx/esm/api';
 
 import { startDelayingProxy } from '../scripts/delayingProxy.mjs';
 import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
-import { ratio, round, writeReport } from './support/report.mjs';
+import { writeReport } from './support/report.mjs';
+import { ratio, round } from './support/stats.mjs';
+import { gapMs, metOrNot } from './support/verdicts.mjs';
 import { addUsers, createRoom, dbFile, loginAll, openDatabase, root, startServiceProcess } from './support/service.mjs';
 
 const { createRoomClock, PROBES_PER_ROUND } = await tsImport(join(root, 'src', 'rooms', 'link', 'roomClock.ts'), import.meta.url);
@@ -137,7 +139,6 @@ const holdsVersion = (version) => (m) => m.music && m.music.version >= version;
 
 /** Largest gap between members, by each offset rule, and largest gap from the room's own position, over a second of samples. */
 async function sample(members) {
-  const gap = (positions) => (Math.max(...positions) - Math.min(...positions)) * 1000;
   let spreadMs = 0;
   let arrivalSpreadMs = 0;
   let errorMs = 0;
@@ -147,10 +148,10 @@ async function sample(members) {
     const now = Date.now();
     const positions = members.map((m) => m.positionAt(now));
     const arrival = members.map((m) => m.positionAt(now, m.arrivalOffset));
-    spreadMs = Math.max(spreadMs, gap(positions));
-    arrivalSpreadMs = Math.max(arrivalSpreadMs, gap(arrival));
+    spreadMs = Math.max(spreadMs, gapMs(positions));
+    arrivalSpreadMs = Math.max(arrivalSpreadMs, gapMs(arrival));
     // Control: the same members trusting their own clocks, which shows the skew is really there.
-    withoutOffsetMs = Math.max(withoutOffsetMs, gap(members.map((m) => m.positionAt(now, 0))));
+    withoutOffsetMs = Math.max(withoutOffsetMs, gapMs(members.map((m) => m.positionAt(now, 0))));
     // The room's truth: the newest music at the server's clock (the same machine's clock).
     const newest = members.reduce((a, m) => (m.music.version > a.version ? m.music : a), members[0].music);
     const truth = newest.positionSeconds + (newest.isPlaying ? (now - newest.updatedAt) / 1000 : 0);
@@ -295,7 +296,7 @@ async function main() {
       ratio: ratio(loopback.afterSeek.withoutOffsetMs, Math.max(...SKEWS_MS) - Math.min(...SKEWS_MS)),
       target: 'shows the skew',
     });
-    const met = (value, limit) => `${value <= limit ? 'met' : 'NOT met'} (worst ${round(value)} ms)`;
+    const met = (value, limit) => `${metOrNot(value, limit)} (worst ${round(value)} ms)`;
     writeReport('sync', {
       title: 'Sync accuracy: one room, six members',
       rows,

@@ -20,6 +20,8 @@ const steps = [
   ['types', 'npx', ['tsc', '--noEmit'], root],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], root],
   ['unit and component tests', 'npx', ['jest', '--ci', '--maxWorkers=50%'], root],
+  // How the benches judge what they measure (bench/support/verdicts.mjs).
+  ['bench checks', 'node', ['--test', '--test-timeout=60000', 'bench/'], root],
   // Android and iOS bundle exports and the native-project checks, run side by side.
   ['phone builds', 'node', ['scripts/phoneBuilds.mjs'], root],
 ];

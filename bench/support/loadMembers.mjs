@@ -9,6 +9,7 @@
 //   { type: 'close', target }
 // Each is answered with { type: 'done', ... } once finished.
 import { connect } from './plain.mjs';
+import { orderMismatches } from './verdicts.mjs';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const sets = { bare: null, rooms: null };
@@ -151,22 +152,14 @@ async function runRound(set, { round, eventsPerMember, paceMs, drainMs }) {
   await Promise.all(sends);
   const until = performance.now() + drainMs;
   while (tally.received < expected && performance.now() < until) await sleep(20);
-  // Every member of a room must have seen the room's events in one and the same order.
-  let orderMismatches = 0;
-  const reference = new Map();
-  for (const m of set.members) {
-    if (!m.order) continue;
-    const seen = m.order.join(',');
-    if (!reference.has(m.roomIndex)) reference.set(m.roomIndex, seen);
-    else if (reference.get(m.roomIndex) !== seen) orderMismatches += 1;
-  }
   return {
     expected,
     received: tally.received,
     late: tally.late,
     outOfOrder: tally.outOfOrder,
     versionGaps: tally.versionGaps,
-    orderMismatches,
+    // Every member of a room must have seen the room's events in one and the same order.
+    orderMismatches: orderMismatches(set.members),
     serverErrors: tally.serverErrors,
     seconds: (performance.now() - started) / 1000,
     latencies: tally.latencies,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { io } from 'socket.io-client';
 
-import { median, percentile } from './report.mjs';
+import { median, percentile } from './stats.mjs';
 
 export async function startPlainServer(env = {}) {
   const child = spawn(process.execPath, [join(dirname(fileURLToPath(import.meta.url)), 'plainServer.mjs')], {
