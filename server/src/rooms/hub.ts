@@ -201,7 +201,11 @@ export class RoomHub {
 
     const refuse = ({ refused }: EventRefusal) => this.error(socket, refused.code, refused.message);
     /** Each event is counted against its user's allowance, then checked against its schema, then handled. */
-    const on = <E extends RoomEventName>(event: E, handler: (payload: RoomEventPayload<E>) => unknown, refused: (check: EventRefusal, payload: unknown) => unknown = refuse) =>
+    const on = <E extends RoomEventName>(
+      event: E,
+      handler: (payload: RoomEventPayload<E>) => unknown,
+      refused: (check: EventRefusal, payload: unknown) => unknown = refuse,
+    ) =>
       socket.on(event as string, (payload: unknown) =>
         queue.run(() => {
           if (this.ctx.clock.now() >= socket.data.expiresAt) return this.endLink(socket);
