@@ -505,6 +505,9 @@ describe('bad commands', () => {
       ['togglePlayback', { roomId: elsewhere, isPlaying: false, positionSeconds: 1 }, 'NOT_IN_ROOM'],
       ['seek', { roomId: elsewhere, positionSeconds: 1 }, 'NOT_IN_ROOM'],
       ['seek', { roomId: 'ABCDEFGH', positionSeconds: 1 }, 'NOT_IN_ROOM'],
+      // Another room named in good form is the answer, whatever else is wrong with the command.
+      ['sendMessage', { roomId: elsewhere, message: '' }, 'NOT_IN_ROOM'],
+      ['playSong', { roomId: elsewhere }, 'NOT_IN_ROOM'],
       ['sendMessage', { roomId: 'abc', message: 'hi' }, 'BAD_REQUEST'],
       ['sendMessage', { roomId: 'x'.repeat(5000), message: 'hi' }, 'BAD_REQUEST'],
       ['sendMessage', { message: 'hi' }, 'BAD_REQUEST'],

@@ -1,6 +1,7 @@
 // The pool behind socket.io's PostgreSQL adapter, through which every process hears what the
 // others broadcast. The adapter itself is socket.io's; what is ours is how its pool sends: in
-// order, and many notifications in one statement.
+// order, and many notifications in one statement. The statements here are the adapter's own,
+// recognised and sent together; the rooms' own queries are in data.ts.
 import type pg from 'pg';
 
 import { postgresPool } from '../../data/db.ts';
