@@ -3,6 +3,7 @@ import type { ProxyTrust } from './clientAddress.ts';
 import type { AppLinkSettings, ServiceLimits } from './config.ts';
 import type { Db, Engine } from './db.ts';
 import type { GoogleVerifier } from './google.ts';
+import type { MusicService } from './music/music.ts';
 import type { LimiterFactory } from './ratelimit.ts';
 
 export interface ServiceContext {
@@ -25,6 +26,8 @@ export interface ServiceContext {
   log: (line: string) => void;
   /** Tells the room server that a device session has ended, so that its open links close. */
   sessionEnded: (sessionId: string) => void;
+  /** The music folder's songs, and what every music record the room server sends carries. */
+  music: MusicService;
 }
 
 export function thumbUrl(ctx: ServiceContext, videoId: string): string {

@@ -9,7 +9,7 @@ import { findUser, type UserRow } from './domain.ts';
 import { HttpError, REFUSAL_KEYWORD, refusalFormatter } from './refusals.ts';
 import { verifyAccessToken } from './secrets.ts';
 
-const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
+const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password', 'signature']);
 
 /** The request line as it may appear in logs: secret query values replaced. */
 export function redactUrl(url: string): string {

@@ -584,7 +584,7 @@ export class SharedRooms implements RoomKeeper {
       roomId,
       users,
       creator,
-      music: outcome.music,
+      music: this.ctx.music.forMembers(outcome.music),
       serverNow: this.ctx.clock.now(),
       chatMessages: outcome.chat,
     });
@@ -610,7 +610,7 @@ export class SharedRooms implements RoomKeeper {
     room.music = music;
     room.version = music.version;
     const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
-    const send = () => this.io.to(roomId).emit(event, { music, serverNow: music.updatedAt });
+    const send = () => this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: music.updatedAt });
     return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
   }
 

@@ -8,6 +8,7 @@ import { findUser } from './domain.ts';
 import { buildApp, type App } from './http.ts';
 import { ID_PATTERN, VIDEO_ID_PATTERN } from './ids.ts';
 import { avatarSvg, sendSvg } from './media.ts';
+import { musicRoutes } from './music/routes.ts';
 import { registerPlayerPage } from './player.ts';
 import { fail } from './refusals.ts';
 import { songData } from './songs/data.ts';
@@ -59,6 +60,7 @@ export async function buildWebApp(ctx: ServiceContext): Promise<App> {
 
   const songs = songData(db);
   app.register(songRoutes, { ctx, songs });
+  app.register(musicRoutes, { ctx });
 
   app.get('/avatars/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec((req.params as { file: string }).file);
@@ -77,7 +79,7 @@ export async function buildWebApp(ctx: ServiceContext): Promise<App> {
 
   app.get('/api/player/video/:videoId', async (req) => {
     const videoId = (req.params as { videoId: string }).videoId;
-    const d = VIDEO_ID_PATTERN.test(videoId) ? durations[videoId] : undefined;
+    const d = VIDEO_ID_PATTERN.test(videoId) ? (ctx.music.playable.durationOf(videoId) ?? undefined) : undefined;
     if (d === undefined) fail(404, 'This song is not in the catalogue.');
     return { durationSeconds: d };
   });

@@ -2,10 +2,12 @@
 // server on 127.0.0.1 (Debian's postgresql, see scripts/postgres.mjs), the same files both
 // times. The two runs go side by side; each test file starts its own services.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureFfmpeg } from '../../scripts/ffmpeg.mjs';
 import { startPostgres } from '../../scripts/postgres.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,11 +31,14 @@ function run(name, env) {
 }
 
 const engines = (process.env.CORVANTA_TEST_ENGINES ?? 'sqlite,postgres').split(',');
+// The music folder tests make small audio files with ffmpeg, once per run, in this folder.
+ensureFfmpeg();
+const fixtures = mkdtempSync(join(tmpdir(), 'corvanta-test-fixtures-'));
 const postgres = engines.includes('postgres') ? await startPostgres() : null;
 try {
   const runs = await Promise.all([
-    ...(engines.includes('sqlite') ? [run('SQLite', {})] : []),
-    ...(postgres ? [run('PostgreSQL', { CORVANTA_TEST_POSTGRES: postgres.url })] : []),
+    ...(engines.includes('sqlite') ? [run('SQLite', { CORVANTA_TEST_FIXTURES: fixtures })] : []),
+    ...(postgres ? [run('PostgreSQL', { CORVANTA_TEST_POSTGRES: postgres.url, CORVANTA_TEST_FIXTURES: fixtures })] : []),
   ]);
   let failed = 0;
   for (const { name, code, output } of runs) {
@@ -44,4 +49,5 @@ try {
   process.exitCode = failed ? 1 : 0;
 } finally {
   await postgres?.stop();
+  rmSync(fixtures, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { thumbUrl, type ServiceContext } from '../context.ts';
 import { VIDEO_ID_PATTERN } from '../ids.ts';
 import { coverSvg, formatDuration, sendSvg } from '../media.ts';
+import { musicCover, musicSearchResults } from '../music/songs.ts';
 import { fail } from '../refusals.ts';
 import { requireSignIn } from '../signIn.ts';
 import type { SongData } from './data.ts';
@@ -18,7 +19,10 @@ export const songRoutes: FastifyPluginAsyncTypebox<SongRoutesOptions> = async (a
   app.get('/thumbs/:file', { schema: { params: PictureParams } }, async (req, reply) => {
     const videoId = /^(.+)\.svg$/.exec(req.params.file)?.[1];
     if (!videoId || !VIDEO_ID_PATTERN.test(videoId)) fail(404, 'Not found.');
-    return sendSvg(reply, coverSvg(videoId, (await songs.titleOf(videoId)) ?? videoId));
+    // A song of the music folder shows its own picture wherever lists and rooms show its cover.
+    const cover = ctx.music.library ? await musicCover(ctx, videoId) : null;
+    if (cover && 'pictureUrl' in cover) return reply.header('Cache-Control', 'no-cache').redirect(cover.pictureUrl, 302);
+    return sendSvg(reply, coverSvg(videoId, (cover?.title ?? (await songs.titleOf(videoId))) ?? videoId));
   });
 
   const search: FastifyPluginAsyncTypebox = async (signedIn) => {
@@ -26,6 +30,8 @@ export const songRoutes: FastifyPluginAsyncTypebox<SongRoutesOptions> = async (a
     signedIn.get('/api/search', { schema: { querystring: SongSearchQuery } }, async (req) => {
       const text = req.query.q ?? '';
       if (!text) return { results: [] };
+      // With a music folder, search finds its songs; the demo catalogue is for a service without one.
+      if (ctx.music.library) return { results: await musicSearchResults(ctx, text) };
       return {
         results: (await songs.search(text)).map((song) => ({
           id: song.videoId,
