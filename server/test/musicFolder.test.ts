@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -16,8 +15,10 @@ after(async () => {
   for (const c of cleanup.reverse()) await c();
 });
 
-async function serviceWith(folder: string, dataDir?: string): Promise<TestService> {
-  const svc = await startTestService({ musicDir: folder, musicTimings: FAST, ...(dataDir ? { dataDir } : {}) });
+/** A service following the folder; given a former one, on its data (folder and database). */
+async function serviceWith(folder: string, former?: TestService): Promise<TestService> {
+  const svc = await startTestService({ musicDir: folder, musicTimings: FAST, ...(former ? { dataDir: former.dataDir, databaseUrl: former.databaseUrl ?? undefined } : {}) });
+  if (!former) cleanup.push(() => fs.rmSync(svc.dataDir, { recursive: true, force: true }));
   cleanup.push(() => svc.close());
   return svc;
 }
@@ -152,9 +153,7 @@ describe('song ids', () => {
   test('stay the same across a restart, a move inside the folder (running or stopped) and a tag edit', async () => {
     const fixtures = await musicFixtures();
     const folder = await tempFolder({ 'a/harbour.mp3': TAGGED.mp3!.file, 'b/amber.flac': TAGGED.flac!.file, 'velvet.ogg': TAGGED.ogg!.file });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-music-data-'));
-    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    let svc = await serviceWith(folder, dataDir);
+    let svc = await serviceWith(folder);
     let ada = await as(svc, ADA);
     const ids = {
       harbour: (await found(ada, TAGGED.mp3!.title)).id,
@@ -180,7 +179,7 @@ describe('song ids', () => {
     fs.renameSync(path.join(folder, 'b/amber.flac'), path.join(folder, 'amber moved.flac'));
     fs.rmSync(path.join(folder, 'velvet.ogg'));
     fs.copyFileSync(path.join(fixtures, editedName('ogg')), path.join(folder, 'b/velvet.ogg'));
-    svc = await serviceWith(folder, dataDir);
+    svc = await serviceWith(folder, svc);
     ada = await as(svc, ADA);
     assert.equal((await found(ada, TAGGED.mp3!.title)).id, ids.harbour);
     assert.equal((await found(ada, TAGGED.flac!.title)).id, ids.amber);

@@ -18,20 +18,27 @@ const GONE = 'This song is no longer in the music folder.';
 export const musicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   const { music } = ctx;
 
-  app.get('/music/stream/:id', { schema: { params: SongParams, querystring: StreamQuery } }, async (req, reply) => {
-    const { id } = req.params;
-    const { expires, signature } = req.query;
-    const signed =
-      VIDEO_ID_PATTERN.test(id) &&
-      typeof expires === 'string' &&
-      typeof signature === 'string' &&
-      music.signer.verify(id, expires, signature, ctx.clock.now());
-    if (!signed) fail(403, NOT_SIGNED);
-    const song = await music.fileOf(id);
-    if (!song) fail(404, GONE);
-    const sent = await sendAudioFile(req, reply, song.file, song.contentType);
-    if (!sent) fail(404, GONE);
-    return sent;
+  // HEAD is answered here, not by Fastify's own HEAD route, which would read the whole file to throw it away.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/music/stream/:id',
+    exposeHeadRoute: false,
+    schema: { params: SongParams, querystring: StreamQuery },
+    handler: async (req, reply) => {
+      const { id } = req.params;
+      const { expires, signature } = req.query;
+      const signed =
+        VIDEO_ID_PATTERN.test(id) &&
+        typeof expires === 'string' &&
+        typeof signature === 'string' &&
+        music.signer.verify(id, expires, signature, ctx.clock.now());
+      if (!signed) fail(403, NOT_SIGNED);
+      const song = await music.fileOf(id);
+      if (!song) fail(404, GONE);
+      const sent = await sendAudioFile(req, reply, song.file, song.contentType);
+      if (!sent) fail(404, GONE);
+      return sent;
+    },
   });
 
   app.get('/music/pictures/:id', { schema: { params: SongParams, querystring: PictureQuery } }, async (req, reply) => {
