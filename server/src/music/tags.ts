@@ -48,6 +48,7 @@ export async function readSongFile(file: string, relPath: string): Promise<SongF
   }
   const container = meta.format.container ?? '';
   const codec = meta.format.codec ?? '';
+  if (!container) return { skipped: 'its audio could not be read (no audio found)' };
   if (!format.accepts(container, codec)) return { skipped: `its audio (${container || 'unknown'} ${codec}) is not one the players take` };
   const durationSeconds = meta.format.duration ?? 0;
   if (!(durationSeconds > 0) || !Number.isFinite(durationSeconds)) return { skipped: 'it holds no audio yet' };
@@ -64,7 +65,7 @@ export async function readSongFile(file: string, relPath: string): Promise<SongF
   };
 }
 
-/** The embedded picture of a file, when it still has the one the library knows. */
+/** The embedded picture a file holds now, if any. */
 export async function readPicture(file: string): Promise<{ type: string; data: Uint8Array; hash: string } | null> {
   const meta = await parseFile(file, { duration: false, skipPostHeaders: true });
   const picture = meta.common.picture?.find((p) => pictureType(p.format) && p.data.length > 0);
