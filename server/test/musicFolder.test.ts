@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { as, ADA, call, startTestService, type TestService } from './helpers.ts';
+import { openServiceDatabase, onPostgres } from './database.ts';
+import { as, ADA, BEN, call, startTestService, type TestService } from './helpers.ts';
 import { editedName, musicFixtures, musicFolder, OTHER_MP3, TAGGED, UNTAGGED } from './musicFixtures.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
@@ -262,5 +263,31 @@ describe('changes to the folder', () => {
     assert.ok(svc.logs.some((l) => l.includes('the music folder is not there')));
     fs.renameSync(moved, folder);
     assert.equal((await found(ada, TAGGED.flac!.title)).id, before.id);
+  });
+});
+
+describe('several processes on one PostgreSQL database', { skip: !onPostgres && 'PostgreSQL run only' }, () => {
+  test('both follow the folder, write each finding once and name every song alike', async () => {
+    const fixtures = await musicFixtures();
+    const folder = await tempFolder({ 'amber.flac': TAGGED.flac!.file, 'velvet.ogg': TAGGED.ogg!.file });
+    const first = await serviceWith(folder);
+    const second = await startTestService({ musicDir: folder, musicTimings: FAST, databaseUrl: first.databaseUrl! });
+    cleanup.push(() => fs.rmSync(second.dataDir, { recursive: true, force: true }));
+    cleanup.push(() => second.close());
+    const [ada, ben] = [await as(first, ADA), await as(second, BEN)];
+    assert.equal((await found(ada, TAGGED.flac!.title)).id, (await found(ben, TAGGED.flac!.title)).id);
+    fs.copyFileSync(path.join(fixtures, TAGGED.wav!.file), path.join(folder, 'copper.wav'));
+    fs.renameSync(path.join(folder, 'velvet.ogg'), path.join(folder, 'velvet moved.ogg'));
+    const added = await found(ada, TAGGED.wav!.title);
+    assert.equal((await found(ben, TAGGED.wav!.title)).id, added.id);
+    await Promise.all([first.music.library!.idle(), second.music.library!.idle()]);
+    const store = await openServiceDatabase(first);
+    try {
+      const rows = await store.db.withTables<{ music_songs: { id: string; path: string; missing_since: number | null } }>().selectFrom('music_songs').select(['id', 'path', 'missing_since']).execute();
+      assert.deepEqual(rows.map((r) => r.path).sort(), ['amber.flac', 'copper.wav', 'velvet moved.ogg']);
+      assert.ok(rows.every((r) => r.missing_since === null));
+    } finally {
+      await store.close();
+    }
   });
 });
