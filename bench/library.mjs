@@ -3,8 +3,9 @@
 // through the web application (p50 and p99) against the bare query on the same database.
 // Files are made quickly: a few ffmpeg-made MP3s whose audio is copied with one byte changed per
 // file (so each is a recording of its own), behind ID3v2.3 tags written here.
+import { Buffer } from 'node:buffer';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -37,7 +37,7 @@ export class MusicLibrary {
 
   constructor(private readonly options: LibraryOptions) {
     const { root, data, now, log } = options;
-    this.scanner = new FolderScanner(root, data, now, log, options.settleMs ?? 1000);
+    this.scanner = new FolderScanner(root, data, now, log, options.settleMs ?? 1000, () => this.closed);
     this.watcher = new FolderWatcher(root, (paths) => this.changed(paths), log, options.quietMs ?? 300);
   }
 

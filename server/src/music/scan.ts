@@ -52,6 +52,8 @@ export class FolderScanner {
     private readonly log: (line: string) => void,
     /** Files changed within this many ms are left for the next look: they may still be being written. */
     private readonly settleMs: number,
+    /** True once the service is stopping: a look under way ends without writing what it has not finished. */
+    private readonly stopping: () => boolean = () => false,
   ) {}
 
   async scan(scope = ''): Promise<ScanOutcome & { unsettled: string[]; folders: string[] }> {
@@ -79,6 +81,7 @@ export class FolderScanner {
     const gone = new Set<string>();
     let skipped = 0;
     await eachLimited(toRead, READ_CONCURRENCY, async (file) => {
+      if (this.stopping()) return;
       const song = await readSongFile(absolutePath(this.root, file.relPath), file.relPath).catch((err: Error) => ({ skipped: `it could not be read (${err.message})` }));
       if ('skipped' in song) {
         this.skippedOnce.set(file.relPath, `${file.size}:${file.modifiedAt}`);
@@ -91,6 +94,7 @@ export class FolderScanner {
       read.push({ relPath: file.relPath, size: file.size, modifiedAt: file.modifiedAt, song });
     });
     read.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
+    if (this.stopping()) return { changed: 0, read: 0, skipped, unsettled: [], folders: [] };
 
     for (const k of known) if (!seen.has(k.relPath) && (await isGone(this.root, k.relPath))) gone.add(k.relPath);
     // A file found at a new path may have moved from a path outside this scan: that song lets go of its old path once it is empty.
@@ -105,7 +109,7 @@ export class FolderScanner {
     const batches: { gone: string[]; read: ReadFile[] }[] = [];
     for (let i = 0; i < Math.max(1, read.length); i += WRITE_BATCH) batches.push({ gone: i === 0 ? [...gone] : [], read: read.slice(i, i + WRITE_BATCH) });
     for (const batch of batches) {
-      if (batch.gone.length === 0 && batch.read.length === 0) continue;
+      if (this.stopping() || (batch.gone.length === 0 && batch.read.length === 0)) continue;
       changed += (await this.data.record(batch, this.now(), songIdFor)).changed;
     }
     return { changed, read: read.length, skipped, unsettled, folders: found.folders };
