@@ -40,6 +40,7 @@ const SERVER_FLOORS = [
   ['accounts'],
   ['api'],
   ['rooms'],
+  ['music'],
   ['web'],
   ['service.ts', 'processGuards.ts', 'main.ts'],
 ];

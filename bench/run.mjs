@@ -14,6 +14,7 @@ const BENCHES = [
   { name: 'load', script: 'load.mjs', result: 'load.md' },
   { name: 'bad-input', script: 'badInput.mjs', result: 'bad-input.md' },
   { name: 'bundle', script: 'bundle.mjs', result: 'bundle.md' },
+  { name: 'library', script: 'library.mjs', result: 'library.md' },
 ];
 
 const wanted = process.argv.slice(2);

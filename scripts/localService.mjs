@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -49,6 +49,21 @@ export const START_TIMEOUT_MS = 60_000;
 const KEPT_ERROR_CHARS = 16_000;
 
 const portOf = (/** @type {string} */ url) => new URL(url).port;
+
+/**
+ * The music folder named by `--music <folder>` (or `--music=<folder>`) among a script's arguments,
+ * as the CORVANTA_MUSIC_DIR setting; empty when none is given. A missing folder stops the script.
+ */
+export function musicFolderSetting(/** @type {string[]} */ args) {
+  const at = args.findIndex((a) => a === '--music' || a.startsWith('--music='));
+  if (at < 0) return {};
+  const folder = args[at].startsWith('--music=') ? args[at].slice('--music='.length) : args[at + 1];
+  if (!folder || folder.startsWith('--')) {
+    console.error('--music needs a folder: npm start -- --music ~/Music');
+    process.exit(2);
+  }
+  return { CORVANTA_MUSIC_DIR: resolve(folder) };
+}
 
 /** A fresh, empty data folder in the system's temp folder, for a service of one run. */
 export function temporaryDataDir(/** @type {string} */ name) {

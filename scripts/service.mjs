@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDeps } from './deps.mjs';
-import { LocalServiceProcess } from './localService.mjs';
+import { LocalServiceProcess, musicFolderSetting } from './localService.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps(join(root, 'server'));
@@ -16,6 +16,8 @@ const service = new LocalServiceProcess({
     CORVANTA_WEB_DIR: process.env.CORVANTA_WEB_DIR ?? join(root, 'dist'),
     // `npm run service -- --rooms-only`: a room server alone, beside others on one PostgreSQL database.
     ...(process.argv.includes('--rooms-only') ? { CORVANTA_ROOMS_ONLY: '1' } : {}),
+    // `npm run service -- --music <folder>`: its songs in search and in rooms.
+    ...musicFolderSetting(process.argv.slice(2)),
   },
 });
 service.onExit((code) => process.exit(code ?? 1));

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDeps } from './deps.mjs';
-import { LocalServiceProcess } from './localService.mjs';
+import { LocalServiceProcess, musicFolderSetting } from './localService.mjs';
 import { stopProcessGroup } from './processGroup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +19,8 @@ const WEB_URL = `http://localhost:${WEB_PORT}`;
 const service = new LocalServiceProcess({
   onOutput: (line) => console.log(`[service] ${line}`),
   showErrors: true,
-  env: { CORVANTA_WEB_DEV_URL: WEB_URL },
+  // `npm start -- --music <folder>`: that folder's songs in search and in rooms.
+  env: { CORVANTA_WEB_DEV_URL: WEB_URL, ...musicFolderSetting(process.argv.slice(2)) },
 });
 /** @type {import('node:child_process').ChildProcess | null} */
 let web = null;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +54,10 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** Only the room server: one more process carrying the rooms of a PostgreSQL-backed service. */
   roomsOnly?: boolean;
+  /** A folder of audio files whose songs search finds and rooms stream. */
+  musicDir?: string;
+  /** How quickly the music folder's changes are followed (the tests shorten these). */
+  musicTimings?: { settleMs?: number; quietMs?: number; fullLookMs?: number; absentPollMs?: number };
 }
 
 /** The phone apps that may open this service's shared links in place of the browser. */
@@ -93,6 +98,8 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Runs the room server alone; the web application and the REST API are other processes' (on appPort and apiPort). */
   roomsOnly: boolean;
+  /** The music folder, absolute; null: none, and search finds the demo catalogue. */
+  musicDir: string | null;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,6 +195,14 @@ function devServerOrigin(raw: string | null): string | null {
   return url.origin;
 }
 
+/** The music folder must be there when the service starts; later it may come and go. */
+function musicFolder(raw: string | null): string | null {
+  if (raw === null) return null;
+  const dir = path.resolve(raw);
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`CORVANTA_MUSIC_DIR must name a folder; ${dir} is none`);
+  return dir;
+}
+
 function definedOnly<T extends object>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
@@ -223,6 +238,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     trustProxy: options.trustProxy ?? envText('CORVANTA_TRUST_PROXY'),
     databaseUrl: postgresUrl(options.databaseUrl ?? envText('CORVANTA_DATABASE_URL')),
     roomsOnly: options.roomsOnly ?? envText('CORVANTA_ROOMS_ONLY') === '1',
+    musicDir: musicFolder(options.musicDir ?? envText('CORVANTA_MUSIC_DIR')),
   };
   // Rooms are shared between processes only through PostgreSQL; an embedded file is one process's.
   if (config.roomsOnly && !config.databaseUrl) throw new Error('A rooms-only process needs CORVANTA_DATABASE_URL, the database it shares with the others.');

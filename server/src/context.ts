@@ -25,6 +25,21 @@ export interface ServiceContext {
   log: (line: string) => void;
   /** Tells the room server that a device session has ended, so that its open links close. */
   sessionEnded: (sessionId: string) => void;
+  /** What the room server adds to a room's music as it sends it (the music folder's part). */
+  music: MusicForMembers;
+}
+
+/** What a room's music carries for members beyond what the room stores: the song's length and, for a file of the music folder, a freshly signed stream address. */
+export interface MemberMusicExtras {
+  durationSeconds?: number;
+  streamUrl?: string;
+}
+
+export interface MusicForMembers {
+  forMembers<M extends { videoId: string }>(music: M): M & MemberMusicExtras;
+  forMembers<M extends { videoId: string }>(music: M | null): (M & MemberMusicExtras) | null;
+  /** The song's length in seconds, for catalogue songs and present files of the music folder; null otherwise. */
+  durationOf(videoId: string): number | null;
 }
 
 export function thumbUrl(ctx: ServiceContext, videoId: string): string {

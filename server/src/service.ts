@@ -16,7 +16,9 @@ import { RoomHub, type RoomParts } from './rooms/hub.ts';
 import { SharedRooms } from './rooms/shared/sharedRooms.ts';
 import { loadSigningKey } from './accounts/tokens.ts';
 import { seedIfEmpty } from './data/seed.ts';
+import { startMusic, type MusicService } from './music/music.ts';
 import { buildWebApp } from './web/app.ts';
+import { songData } from './web/songs/data.ts';
 
 export type { ServiceOptions } from './config.ts';
 
@@ -27,6 +29,8 @@ export interface RunningService {
   dataDir: string;
   /** True when this start filled a fresh database with the demo data. */
   seeded: boolean;
+  /** The music folder's songs (its library is null without a folder). */
+  music: MusicService;
   close(): Promise<void>;
 }
 
@@ -68,6 +72,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const signingKey = loadSigningKey(cfg.dataDir);
     const seeded = await seedIfEmpty(db, cfg.demoPassword, clock.now());
+    // Rooms-only processes read no folder: the processes that serve the web application do, and write what they find.
+    const music = await startMusic({
+      db,
+      engine: store.engine,
+      folder: cfg.roomsOnly ? null : cfg.musicDir,
+      catalogue: await songData(db).durations(),
+      signingKey,
+      publicOrigin: () => ctx.publicAppUrl,
+      now: () => clock.now(),
+      log,
+      timings: options.musicTimings,
+    });
+    closers.push(() => music.close());
 
     // The public address and the allowed origins depend on the web application's port, which may be
     // chosen by the system; they are filled in once it listens, before any request can be served.
@@ -90,6 +107,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       trustProxy: proxyTrust(cfg.trustProxy),
       log,
       sessionEnded: () => {},
+      music,
     };
     // On PostgreSQL other processes may carry the same rooms: they are kept in the database.
     const rooms: RoomParts = cfg.databaseUrl ? await SharedRooms.start(ctx, cfg.databaseUrl) : { keeper: (io) => new LocalRooms(ctx, io, store.sqlite!) };
@@ -104,7 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
       ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(cfg.appPort), [appUrl, ctx.publicAppUrl]);
     } else {
-      const web = await buildWebApp(ctx);
+      const web = await buildWebApp(ctx, music);
       const api = buildApiApp(ctx, hub);
 
       await web.listen({ port: cfg.appPort, host: cfg.host });
@@ -134,6 +152,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       wsUrl: `http://${urlHost(cfg.host)}:${wsPort}`,
       dataDir: cfg.dataDir,
       seeded,
+      music,
       close,
     };
   } catch (err) {

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
-import { formatDuration } from '../src/web/media.ts';
+import { formatDuration } from '../src/common/media.ts';
 import { generateCatalogue } from '../src/data/seed.ts';
 import { startTestService, type TestService, temporaryFolder } from './helpers.ts';
 

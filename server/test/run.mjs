@@ -8,11 +8,12 @@
 // folder goes into one folder of this run's (TMPDIR), removed at the end, also after a file's
 // process was stopped before it could clean up after itself.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureFfmpeg } from '../../scripts/ffmpeg.mjs';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { signalProcessGroup, stopProcessGroup } from '../../scripts/processGroup.mjs';
 
@@ -63,11 +64,15 @@ function run(name, env) {
 
 const engines = (process.env.CORVANTA_TEST_ENGINES ?? 'sqlite,postgres').split(',');
 const temporary = mkdtempSync(join(tmpdir(), 'corvanta-service-tests-'));
+// The music folder tests make small audio files with ffmpeg, once per run, in this folder.
+ensureFfmpeg();
+const fixtures = join(temporary, 'fixtures');
+mkdirSync(fixtures);
 const postgres = engines.includes('postgres') ? await startPostgres() : null;
 try {
   const runs = await Promise.all([
-    ...(engines.includes('sqlite') ? [run('SQLite', { TMPDIR: temporary })] : []),
-    ...(postgres ? [run('PostgreSQL', { TMPDIR: temporary, CORVANTA_TEST_POSTGRES: postgres.url })] : []),
+    ...(engines.includes('sqlite') ? [run('SQLite', { TMPDIR: temporary, CORVANTA_TEST_FIXTURES: fixtures })] : []),
+    ...(postgres ? [run('PostgreSQL', { TMPDIR: temporary, CORVANTA_TEST_POSTGRES: postgres.url, CORVANTA_TEST_FIXTURES: fixtures })] : []),
   ]);
   let failed = 0;
   for (const { name, code, output } of runs) {

@@ -197,4 +197,35 @@ export const MIGRATIONS: Migration[] = [
       .addColumn('count', 'integer', (c) => c.notNull())
       .execute();
   },
+
+  // The songs of the music folder (music/data.ts): one row per recording, kept when its file goes,
+  // so that lists holding its id keep pointing at it and a file put back takes it again.
+  async (db, engine) => {
+    const ms = 'bigint';
+    await db.schema
+      .createTable('music_songs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('size', ms, (c) => c.notNull())
+      .addColumn('modified_at', ms, (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('artist', 'text', (c) => c.notNull())
+      .addColumn('album', 'text', (c) => c.notNull())
+      .addColumn('title_key', 'text', (c) => c.notNull())
+      .addColumn('artist_key', 'text', (c) => c.notNull())
+      .addColumn('album_key', 'text', (c) => c.notNull())
+      .addColumn('search_text', 'text', (c) => c.notNull())
+      .addColumn('duration_seconds', engine === 'postgres' ? 'double precision' : 'real', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('picture_type', 'text')
+      .addColumn('picture_hash', 'text')
+      .addColumn('missing_since', ms)
+      .addColumn('revision', ms, (c) => c.notNull())
+      .execute();
+    // One present song per path; gone songs keep the path they were last seen at.
+    await db.schema.createIndex('music_songs_path').unique().on('music_songs').column('path').where(sql<boolean>`missing_since IS NULL`).execute();
+    await db.schema.createIndex('music_songs_fingerprint').on('music_songs').column('fingerprint').execute();
+    await db.schema.createIndex('music_songs_revision').on('music_songs').column('revision').execute();
+  },
 ];

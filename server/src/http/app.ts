@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context.ts';
 import { HttpError, refusalFormatter } from './refusals.ts';
 import { addTransforms, VALIDATOR_OPTIONS } from './validation.ts';
 
-const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password']);
+const SECRET_QUERY_KEYS = new Set(['token', 'refreshtoken', 'idtoken', 'accesstoken', 'access_token', 'code', 'password', 'signature']);
 
 /** The request line as it may appear in logs: secret query values replaced. */
 export function redactUrl(url: string): string {

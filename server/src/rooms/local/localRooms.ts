@@ -129,7 +129,7 @@ export class LocalRooms implements RoomKeeper {
     this.io.in(member.socketId).socketsJoin(roomId);
     if (isNewUser) await this.refreshUsers(room);
 
-    welcome(this.io, member, { roomId, users: room.users, creator: room.creator, music: room.music, chat: room.chat }, isNewUser, this.ctx.clock.now());
+    welcome(this.io, member, { roomId, users: room.users, creator: room.creator, music: this.ctx.music.forMembers(room.music), chat: room.chat }, isNewUser, this.ctx.clock.now());
   }
 
   disconnected(member: Member): void {
@@ -174,7 +174,7 @@ export class LocalRooms implements RoomKeeper {
     room.music = music;
     if (RoomStore.nearCeiling(version, room.ceiling)) this.raiseCeiling(room);
     this.store.saveMusic(room.code, music);
-    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music, serverNow: music.updatedAt });
+    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: this.ctx.music.forMembers(music), serverNow: music.updatedAt });
   }
 
   /** Raises the room's ceiling on disk in the background, well before the versions reach it. */

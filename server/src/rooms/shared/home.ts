@@ -142,7 +142,7 @@ export class Home {
       this.io.in(socketId).socketsLeave(fromRoom);
       void this.around.announceElsewhere({ type: 'announce', roomId: fromRoom, left: member }).catch((err: Error) => this.ctx.log(`[rooms] ${err.message}`));
     }
-    welcome(this.io, member, { roomId, users, creator, music: outcome.music, chat: outcome.chat }, outcome.isNewUser, this.ctx.clock.now());
+    welcome(this.io, member, { roomId, users, creator, music: this.ctx.music.forMembers(outcome.music), chat: outcome.chat }, outcome.isNewUser, this.ctx.clock.now());
     return true;
   }
 
@@ -159,7 +159,7 @@ export class Home {
     room.music = music;
     room.version = music.version;
     const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
-    const send = () => this.io.to(roomId).emit(event, { music, serverNow: music.updatedAt });
+    const send = () => this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: music.updatedAt });
     return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
   }
 

@@ -4,7 +4,7 @@ import { ID_PATTERN } from '../../common/ids.ts';
 import type { ServiceContext } from '../../context.ts';
 import { userData } from '../../data/users.ts';
 import { fail } from '../../http/refusals.ts';
-import { avatarSvg, sendSvg } from '../media.ts';
+import { avatarSvg, sendSvg } from '../../common/media.ts';
 import { AvatarParams } from './schemas.ts';
 
 /** People's pictures: made from their id and name, for anyone (room members and friends see them). */

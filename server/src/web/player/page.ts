@@ -165,6 +165,9 @@ export function playerCsp(options: PlayerPageOptions): string {
     "style-src 'self'",
     "font-src 'self'",
     `img-src 'self' data: ${options.imageOrigin}`,
+    // Songs of the music folder stream from the web application's public origin, to an audio element or through fetch.
+    `media-src 'self' ${options.imageOrigin}`,
+    `connect-src 'self' ${options.imageOrigin}`,
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors 'self' ${options.origins.join(' ')}`,

@@ -3,19 +3,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { VIDEO_ID_PATTERN } from '../../common/ids.ts';
 import type { ServiceContext } from '../../context.ts';
 import { fail } from '../../http/refusals.ts';
-import type { SongData } from '../songs/data.ts';
+import type { MusicService } from '../../music/music.ts';
 import { loadAssets, PLAYER_PATH, playerCsp, playerHtml } from './page.ts';
 import { PlayerFileParams, PlayerSongParams } from './schemas.ts';
 
 export interface PlayerRoutesOptions {
   ctx: ServiceContext;
-  songs: SongData;
+  music: MusicService;
 }
 
 /** The room player page, the files it loads, and how long each catalogue song is. */
-export const playerRoutes: FastifyPluginAsyncTypebox<PlayerRoutesOptions> = async (app, { ctx, songs }) => {
-  // The player page only needs to know how long each catalogue song is.
-  const durations = Object.fromEntries(await songs.durations());
+export const playerRoutes: FastifyPluginAsyncTypebox<PlayerRoutesOptions> = async (app, { ctx, music }) => {
+  // The page is given the catalogue's lengths up front; others (the music folder's songs) it asks for.
+  const durations = Object.fromEntries(music.playable.catalogueDurations());
   const assets = loadAssets();
   // Made on the first request: the public address and the origins are known only once every port is bound.
   let page: { html: string; csp: string } | null = null;
@@ -36,7 +36,7 @@ export const playerRoutes: FastifyPluginAsyncTypebox<PlayerRoutesOptions> = asyn
 
   app.get('/api/player/video/:videoId', { schema: { params: PlayerSongParams } }, async (req) => {
     const { videoId } = req.params;
-    const d = VIDEO_ID_PATTERN.test(videoId) ? durations[videoId] : undefined;
+    const d = VIDEO_ID_PATTERN.test(videoId) ? (music.durationOf(videoId) ?? undefined) : undefined;
     if (d === undefined) fail(404, 'This song is not in the catalogue.');
     return { durationSeconds: d };
   });
