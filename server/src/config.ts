@@ -35,6 +35,10 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** Only the room server: one more process carrying the rooms of a PostgreSQL-backed service. */
   roomsOnly?: boolean;
+  /** How far ahead a picked or resumed song's time reference is set, so that every page has it loaded by its start (ms). */
+  startLeadMs?: number;
+  /** Origins besides the public one that the player page may stream songs from (tests serve files of their own). */
+  playerMediaOrigins?: string[];
 }
 
 /** What one client may hold of the service; the values are in the README's Security section. */
@@ -103,7 +107,12 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Runs the room server alone; the web application and the REST API are other processes' (on appPort and apiPort). */
   roomsOnly: boolean;
+  startLeadMs: number;
+  playerMediaOrigins: string[];
 }
+
+/** A picked or resumed song starts this long after the command, by default. */
+export const DEFAULT_START_LEAD_MS = 600;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,6 +131,14 @@ function envCount(name: string): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
+function envMs(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000) throw new Error(`${name} must be a whole number of milliseconds from 0 to 10000`);
   return n;
 }
 
@@ -233,6 +250,8 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     trustProxy: options.trustProxy ?? envText('CORVANTA_TRUST_PROXY'),
     databaseUrl: postgresUrl(options.databaseUrl ?? envText('CORVANTA_DATABASE_URL')),
     roomsOnly: options.roomsOnly ?? envText('CORVANTA_ROOMS_ONLY') === '1',
+    startLeadMs: options.startLeadMs ?? envMs('CORVANTA_START_LEAD_MS') ?? DEFAULT_START_LEAD_MS,
+    playerMediaOrigins: options.playerMediaOrigins ?? [],
   };
   // Rooms are shared between processes only through PostgreSQL; an embedded file is one process's.
   if (config.roomsOnly && !config.databaseUrl) throw new Error('A rooms-only process needs CORVANTA_DATABASE_URL, the database it shares with the others.');

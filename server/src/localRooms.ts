@@ -196,7 +196,7 @@ export class LocalRooms implements RoomKeeper {
     room.music = music;
     if (RoomStore.nearCeiling(version, room.ceiling)) this.raiseCeiling(room);
     this.store.saveMusic(room.code, music);
-    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music, serverNow: music.updatedAt });
+    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music, serverNow: this.ctx.clock.now() });
   }
 
   /** Raises the room's ceiling on disk in the background, well before the versions reach it. */

@@ -610,7 +610,7 @@ export class SharedRooms implements RoomKeeper {
     room.music = music;
     room.version = music.version;
     const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
-    const send = () => this.io.to(roomId).emit(event, { music, serverNow: music.updatedAt });
+    const send = () => this.io.to(roomId).emit(event, { music, serverNow: this.ctx.clock.now() });
     return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
   }
 

@@ -21,6 +21,12 @@ export const CLOCK_PROBE_EVENT = 'clockProbe';
 export const PROBES_PER_ROUND = 8;
 /** Probes of a round go out this far apart, so that one slow moment of the link spoils only some. */
 export const PROBE_GAP_MS = 100;
+/**
+ * The round on joining has more probes, closer together (within the server's 16 a second): the sound
+ * waits for it, and it is all there is to go on until the next round.
+ */
+export const PROBES_AT_JOIN = 12;
+export const JOIN_PROBE_GAP_MS = 80;
 /** A probe not answered by then is lost; a server that answers none of a round does not answer probes. */
 export const PROBE_TIMEOUT_MS = 2000;
 /** While in the room the clock is probed again this often, as the two clocks drift apart. */
@@ -83,7 +89,7 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
     timers.add(timer);
   }
 
-  function startRound(): void {
+  function startRound(probes = PROBES_PER_ROUND, gapMs = PROBE_GAP_MS): void {
     if (!link || roundUnderWay) return;
     const on = link;
     roundUnderWay = true;
@@ -108,7 +114,7 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
       }
       const after = found.addRound(samples, now());
       if (after && after.offset !== before?.offset) onProbed({ offset: after.offset, settled: true });
-      later(REPROBE_EVERY_MS, startRound);
+      later(REPROBE_EVERY_MS, () => startRound());
     }
 
     function send(): void {
@@ -121,12 +127,12 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
         // A phone clock set back meanwhile gives no usable round trip.
         if (serverNow !== null && receivedAt >= sentAt) samples.push({ sentAt, serverNow, receivedAt });
         settled += 1;
-        if (settled === PROBES_PER_ROUND) finish();
+        if (settled === probes) finish();
       });
     }
 
     send();
-    for (let index = 1; index < PROBES_PER_ROUND; index += 1) later(index * PROBE_GAP_MS, send);
+    for (let index = 1; index < probes; index += 1) later(index * gapMs, send);
   }
 
   function forget(): void {
@@ -146,7 +152,7 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
       }
       const held = found.estimate();
       arrival = serverNow - now();
-      startRound();
+      startRound(PROBES_AT_JOIN, JOIN_PROBE_GAP_MS);
       // Until the probes answer, the last offset found beats the join answer's stamp, which counts
       // the answer's travel as clock difference.
       return held ? { offset: held.offset, settled: true } : { offset: arrival, settled: false };
@@ -155,7 +161,7 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
       arrival = serverNow - now();
       return found.estimate()?.offset ?? arrival;
     },
-    probeNow: startRound,
+    probeNow: () => startRound(),
     forget,
     clear() {
       forget();
