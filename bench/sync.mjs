@@ -21,7 +21,7 @@ import { echoRoundTrip, startPlainServer } from './support/plain.mjs';
 import { ratio, round, writeReport } from './support/report.mjs';
 import { addUsers, createRoom, dbFile, loginAll, openDatabase, root, serverModule, startServiceProcess } from './support/service.mjs';
 
-const { createRoomClock, probeOffset, PROBES_PER_ROUND, REPROBE_EVERY_MS } = await tsImport(
+const { createRoomClock, probeOffset, JOIN_PROBE_GAP_MS, PROBES_AT_JOIN, PROBES_PER_ROUND, REPROBE_EVERY_MS, ROUNDS_AT_JOIN } = await tsImport(
   join(root, 'src', 'rooms', 'link', 'roomClock.ts'),
   import.meta.url,
 );
@@ -244,7 +244,8 @@ async function runScenario(service, sessions, linkOf, song, durations, seed) {
     for (const m of others) m.join(roomId);
     await settle(members, joined, 'the join answer');
     await settle(members, (m) => m.probed, 'an answer to a clock probe');
-    await sleep(travelMs);
+    // The join's second round of probes follows the first at once; the sound started after the first.
+    await sleep((ROUNDS_AT_JOIN - 1) * (PROBES_AT_JOIN * JOIN_PROBE_GAP_MS + travelMs) + travelMs);
     const afterJoin = await sample(members);
 
     // Pause and resume where the leader's page says the song is, as the page reports it.
@@ -521,7 +522,7 @@ async function main() {
       rows,
       notes: [
         `Phone clocks skewed by ${SKEWS_MS.join(', ')} ms; members' links hold what they carry for ${delays}, both ways, one way (server to member only), or both ways with 0-${JITTER_MS} ms of random jitter on each chunk each way (in order, as on a real link).`,
-        `The clock offset comes from the quickest of ${PROBES_PER_ROUND} clock probes, taken to stand halfway through its round trip. A link as slow both ways leaves nothing; a one-sided link leaves half its asymmetry (a member whose link holds only the way back by ${slowest} ms hears the room ${slowest / 2} ms late).`,
+        `The clock offset is the middle of where the bounds of all probes of the last rounds overlap (each probe bounds it by its round trip: the server read its clock between sending and answer). Joining starts with ${ROUNDS_AT_JOIN} rounds of ${PROBES_AT_JOIN} probes ${JOIN_PROBE_GAP_MS} ms apart, one after the other (the page sounds after the first; "after join" is measured once both are in, about 2 s), then a round of ${PROBES_PER_ROUND} every ${REPROBE_EVERY_MS / 1000} s. A link as slow both ways leaves nothing; a one-sided link leaves half its asymmetry (a member whose link holds only the way back by ${slowest} ms hears the room ${slowest / 2} ms late).`,
         `The baseline beside each row is the offset taken when each event arrives (what a room server that answers no probe leaves the app with), measured on the same members in the same run: it counts the whole way back as clock difference.`,
         `Targets: loopback <= 50 ms ${met(worst(loopback), 50)}; both ways <= 20 ms ${met(worst(bothWays), 20)}; jittered <= 5 ms ${met(worst(jittered), 5)}. Loopback baseline: bare socket.io echo round trip, p50 ${round(echo.p50, 2)} ms, p99 ${round(echo.p99, 2)} ms.`,
         `Long run: ${minutes} min, six members on the jittered links, phone clocks also drifting by ${DRIFTS_PPM.join(', ')} ppm; probes every ${REPROBE_EVERY_MS / 1000} s. Moves and restarts "before" are worked out on the same probe answers by the rule before (each round's quickest probe replaces the offset; the page starts the sound again when the room's position moves by more than 30 ms). ${long.restartsBefore} restarts and ${long.movesBefore} moves over 10 ms before; of the rounds before, the offset moved by more than 10 ms ${perMemberSum(long, 'oldMovesWholeRun')} times over the whole run.`,

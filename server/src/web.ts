@@ -73,6 +73,7 @@ export async function buildWebApp(ctx: ServiceContext): Promise<App> {
     origins: ctx.corsOrigins,
     durations,
     imageOrigin: new URL(ctx.publicAppUrl).origin,
+    mediaOrigins: [new URL(ctx.publicAppUrl).origin, ...ctx.playerMediaOrigins],
   }));
 
   app.get('/api/player/video/:videoId', async (req) => {

@@ -1,23 +1,21 @@
 // @ts-check
 /**
- * Plays a song's tune with the Web Audio API, in step with the room.
+ * Plays a song's generated tune with the Web Audio API, in step with the room.
  *
- * The audio clock and the page's clock run side by side: the output timestamp of the audio context
- * says which moment of the page's clock a moment of the audio clock is heard at, and the room's music
- * says which position of the song belongs to that moment. Sounds are scheduled a short way ahead of
- * the audio clock, so a pause or a seek is heard at once, and a better clock offset moves the sound
- * by the same amount.
+ * The notes are scheduled a short way ahead of the audio clock, at the audio-clock time where the
+ * room's position puts them, so a pause or a seek is heard at once. `base`, the audio-clock time at
+ * which position 0 of the song is heard, follows the room by the rule of `follow.js`: a change of what
+ * the room plays starts the notes again there, anything else moves `base` gradually, which plays the
+ * next notes a little sooner or later than written and is never heard as a jump.
  */
+import { followSchedule } from './follow.js';
 import { midiToHz, notesBetween, notesSounding, seededRandom } from './tune.js';
 
 /** @typedef {import('./tune.js').Tune} Tune */
 /** @typedef {import('./tune.js').TuneNote} TuneNote */
+/** @typedef {import('./sound.js').AudioOut} AudioOut */
 
-/**
- * What the sound follows: a tune, the song's length, and the room's position (seconds) at a moment of
- * the page's clock (milliseconds since the epoch).
- * @typedef {{ tune: Tune, duration: number, positionAt: (pageMs: number) => number }} Score
- */
+/** @typedef {{ tune: Tune, duration: number, positionAt: (pageMs: number) => number }} TuneScore */
 
 /**
  * @typedef {object} Bus
@@ -26,31 +24,18 @@ import { midiToHz, notesBetween, notesSounding, seededRandom } from './tune.js';
  * @property {{ node: AudioScheduledSourceNode, end: number }[]} sources
  */
 
-const TICK_MS = 50;
 const AHEAD_SECONDS = 0.2;
 /** A fresh start is scheduled this far ahead of the audio clock, so that nothing is asked for the past. */
 const START_AHEAD_SECONDS = 0.03;
-/** The room's clock moving by more than this (a seek, a resume, a new offset) restarts the sound there. */
-const RESYNC_SECONDS = 0.03;
-/** Smaller differences (clock jitter, drift) are taken a little at each tick. */
-const FOLLOW = 0.1;
 const CUT_SECONDS = 0.015;
-/** A context left idle this long is suspended, so that a paused room costs nothing. */
-const IDLE_SUSPEND_MS = 10_000;
-/** A context that has not started this long after being asked is waiting for the user's tap. */
-const BLOCKED_AFTER_MS = 300;
 
 /**
- * @param {() => void} onChange told when the context starts or stops, so the page can redraw
+ * @param {AudioOut} out
  */
-export function createSound(onChange) {
-  /** @type {AudioContext | null} */
-  let context = null;
-  /** @type {AudioNode | null} */
-  let output = null;
-  /** @type {Record<'kick' | 'snare' | 'hat', AudioBuffer> | null} */
-  let drums = null;
-  /** @type {Score | null} */
+export function createTuneVoice(out) {
+  const { ctx } = out;
+  const drums = drumSounds(ctx);
+  /** @type {TuneScore | null} */
   let score = null;
   /** @type {Bus | null} */
   let bus = null;
@@ -58,83 +43,22 @@ export function createSound(onChange) {
   let base = 0;
   /** Song position up to which sounds are scheduled. */
   let scheduledTo = 0;
-  /** @type {ReturnType<typeof setInterval> | null} */
-  let timer = null;
-  /** @type {ReturnType<typeof setTimeout> | null} */
-  let idleTimer = null;
-  /** performance.now() of an unanswered request to start, or null. */
-  let startAskedAt = /** @type {number | null} */ (null);
-  /** Page clock minus performance clock, milliseconds, smoothed. */
-  let epoch = /** @type {number | null} */ (null);
-
-  function ensureContext() {
-    if (context) return context;
-    const Context = window.AudioContext;
-    if (typeof Context !== 'function') return null;
-    try {
-      context = new Context({ latencyHint: 'playback' });
-    } catch {
-      return null;
-    }
-    const compressor = context.createDynamicsCompressor();
-    compressor.threshold.value = -14;
-    compressor.ratio.value = 4;
-    const master = context.createGain();
-    master.gain.value = 0.6;
-    compressor.connect(master);
-    master.connect(context.destination);
-    output = compressor;
-    drums = drumSounds(context);
-    context.addEventListener('statechange', () => {
-      if (context && context.state === 'running') {
-        startAskedAt = null;
-        tick();
-      } else {
-        cut();
-      }
-      onChange();
-    });
-    return context;
-  }
-
-  function askToStart() {
-    const ctx = ensureContext();
-    if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
-    if (startAskedAt === null) startAskedAt = performance.now();
-    ctx.resume().catch(() => {});
-  }
-
-  /**
-   * The page's clock at a moment of the performance clock.
-   * @param {number} performanceMs
-   */
-  function pageMsAt(performanceMs) {
-    const sample = Date.now() - performance.now();
-    // Date.now() counts whole milliseconds, so a sample is on average half a millisecond short.
-    if (epoch === null || Math.abs(sample - epoch) > 50) epoch = sample;
-    else epoch += (sample - epoch) * 0.05;
-    return performanceMs + epoch + 0.5;
-  }
-
-  /** An audio-clock time and the performance-clock time at which it is heard. */
-  function heardAt(/** @type {AudioContext} */ ctx) {
-    const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
-    if (stamp && stamp.contextTime && stamp.performanceTime) {
-      return { audio: stamp.contextTime, performance: stamp.performanceTime };
-    }
-    const latency = ctx.outputLatency || ctx.baseLatency || 0;
-    return { audio: ctx.currentTime, performance: performance.now() + latency * 1000 };
-  }
+  /** What the room plays changed since the last tick: a difference is a jump to make, not to slew. */
+  let timingChanged = false;
+  /** performance.now() of the last tick. */
+  let tickedAt = 0;
+  /** Starts of the sound since the voice was made (the tests read it through the page). */
+  let restarts = 0;
 
   /** Where position 0 of the song lies on the audio clock, by the room's clock now. */
-  function measureBase(/** @type {AudioContext} */ ctx, /** @type {Score} */ s) {
-    const at = heardAt(ctx);
-    return at.audio - s.positionAt(pageMsAt(at.performance));
+  function measureBase(/** @type {TuneScore} */ s) {
+    const at = out.heardAt();
+    return at.audio - s.positionAt(out.pageMsAt(at.performance));
   }
 
-  function newBus(/** @type {AudioContext} */ ctx) {
+  function newBus() {
     const gain = ctx.createGain();
-    gain.connect(/** @type {AudioNode} */ (output));
+    gain.connect(out.output);
     const lead = ctx.createBiquadFilter();
     lead.type = 'lowpass';
     lead.frequency.value = 2600;
@@ -144,10 +68,10 @@ export function createSound(onChange) {
 
   /** Stops everything scheduled, within a few milliseconds and without a click. */
   function cut() {
-    if (!bus || !context) return;
+    if (!bus) return;
     const old = bus;
     bus = null;
-    const now = context.currentTime;
+    const now = ctx.currentTime;
     old.gain.gain.cancelScheduledValues(now);
     old.gain.gain.setValueAtTime(old.gain.gain.value, now);
     old.gain.gain.linearRampToValueAtTime(0, now + CUT_SECONDS);
@@ -162,15 +86,14 @@ export function createSound(onChange) {
   }
 
   /**
-   * @param {AudioContext} ctx
    * @param {Bus} into
    * @param {TuneNote} note
    * @param {number} when audio-clock time
    * @param {Tune} tune
    */
-  function play(ctx, into, note, when, tune) {
+  function play(into, note, when, tune) {
     if (note.voice === 'kick' || note.voice === 'snare' || note.voice === 'hat') {
-      const buffer = /** @type {NonNullable<typeof drums>} */ (drums)[note.voice];
+      const buffer = drums[note.voice];
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       const level = ctx.createGain();
@@ -202,95 +125,61 @@ export function createSound(onChange) {
   }
 
   /** Starts the sound afresh at the room's position, joining the notes that are already sounding. */
-  function restart(/** @type {AudioContext} */ ctx, /** @type {Score} */ s, /** @type {number} */ measured) {
+  function restart(/** @type {TuneScore} */ s, /** @type {number} */ measured) {
     cut();
+    restarts += 1;
     base = measured;
-    bus = newBus(ctx);
+    bus = newBus();
     const start = ctx.currentTime + START_AHEAD_SECONDS - base;
     scheduledTo = start;
     for (const note of notesSounding(s.tune, start, s.duration)) {
-      play(ctx, bus, { ...note, time: start, length: note.time + note.length - start }, base + start, s.tune);
+      play(bus, { ...note, time: start, length: note.time + note.length - start }, base + start, s.tune);
     }
-  }
-
-  function tick() {
-    const ctx = context;
-    const s = score;
-    if (!ctx || !s || ctx.state !== 'running') return stopTicking();
-    const measured = measureBase(ctx, s);
-    if (!bus || Math.abs(measured - base) > RESYNC_SECONDS) restart(ctx, s, measured);
-    else base += (measured - base) * FOLLOW;
-    const into = /** @type {Bus} */ (bus);
-
-    const now = ctx.currentTime;
-    const to = now + AHEAD_SECONDS - base;
-    if (to > scheduledTo) {
-      for (const note of notesBetween(s.tune, scheduledTo, to, s.duration)) play(ctx, into, note, base + note.time, s.tune);
-      scheduledTo = to;
-    }
-    into.sources = into.sources.filter((source) => source.end > now);
-    if (now - base > s.duration + 1) stopTicking();
-    else if (timer === null) timer = setInterval(tick, TICK_MS);
-  }
-
-  function stopTicking() {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-  }
-
-  function idleLater() {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (!score && context && context.state === 'running') context.suspend().catch(() => {});
-    }, IDLE_SUSPEND_MS);
   }
 
   return {
     /**
-     * Plays this score from the room's position now, or nothing when given null. Given the same
-     * timing again, the sound goes on undisturbed.
-     * @param {Score | null} next
+     * Plays this tune from the room's position, or nothing when given null.
+     * @param {TuneScore | null} next
+     * @param {boolean} changed what the room plays changed (not only the clock offset)
      */
-    follow(next) {
-      if (score && next && score.tune.id !== next.tune.id) cut();
+    follow(next, changed) {
+      if (!next || (score && score.tune.id !== next.tune.id)) cut();
       score = next;
-      if (!next) {
-        cut();
-        stopTicking();
-        startAskedAt = null;
-        idleLater();
-        return;
+      if (changed) timingChanged = true;
+    },
+    /** Keeps to the room and schedules what comes next; false once there is nothing more to play. */
+    tick() {
+      const s = score;
+      if (!s || ctx.state !== 'running') return false;
+      const nowMs = performance.now();
+      const elapsedSeconds = bus ? Math.min(0.25, (nowMs - tickedAt) / 1000) : 0;
+      tickedAt = nowMs;
+      const measured = measureBase(s);
+      const step = followSchedule({ held: bus ? base : null, measured, timingChanged, elapsedSeconds });
+      timingChanged = false;
+      if (step.restart) restart(s, measured);
+      else base = step.next;
+      const into = /** @type {Bus} */ (bus);
+
+      const now = ctx.currentTime;
+      const to = now + AHEAD_SECONDS - base;
+      if (to > scheduledTo) {
+        for (const note of notesBetween(s.tune, scheduledTo, to, s.duration)) play(into, note, base + note.time, s.tune);
+        scheduledTo = to;
       }
-      if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = null;
-      askToStart();
-      tick();
+      into.sources = into.sources.filter((source) => source.end > now);
+      return now - base <= s.duration + 1;
     },
-    /**
-     * Called on each user gesture: browsers start audio only then. A press of Play in a paused room
-     * comes before the room plays, so the audio starts now and waits.
-     */
-    unlock() {
-      askToStart();
-      if (!score) idleLater();
-    },
-    /** True when there is something to hear but the browser has not let the audio start. */
-    blocked() {
-      return (
-        score !== null &&
-        context !== null &&
-        context.state !== 'running' &&
-        startAskedAt !== null &&
-        performance.now() - startAskedAt >= BLOCKED_AFTER_MS
-      );
-    },
+    /** Everything stops at once (the context stopped, or the page plays something else). */
+    stop: cut,
     /** The song position being heard now, or null when nothing plays. */
     heardPosition() {
-      if (!context || !bus || context.state !== 'running') return null;
-      const at = heardAt(context);
+      if (!bus || ctx.state !== 'running') return null;
+      const at = out.heardAt();
       return at.audio + (performance.now() - at.performance) / 1000 - base;
     },
+    restarts: () => restarts,
   };
 }
 

@@ -22,11 +22,13 @@ export const PROBES_PER_ROUND = 8;
 /** Probes of a round go out this far apart, so that one slow moment of the link spoils only some. */
 export const PROBE_GAP_MS = 100;
 /**
- * The round on joining has more probes, closer together (within the server's 16 a second): the sound
- * waits for it, and it is all there is to go on until the next round.
+ * Joining starts with two rounds of more probes, closer together (within the server's 16 a second),
+ * one right after the other: the sound waits for the first, and the second narrows the offset down
+ * within the first seconds in the room, rather than by the next round half a minute later.
  */
 export const PROBES_AT_JOIN = 12;
 export const JOIN_PROBE_GAP_MS = 80;
+export const ROUNDS_AT_JOIN = 2;
 /** A probe not answered by then is lost; a server that answers none of a round does not answer probes. */
 export const PROBE_TIMEOUT_MS = 2000;
 /** While in the room the clock is probed again this often, as the two clocks drift apart. */
@@ -89,7 +91,8 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
     timers.add(timer);
   }
 
-  function startRound(probes = PROBES_PER_ROUND, gapMs = PROBE_GAP_MS): void {
+  /** @param joinRoundsLeft join rounds to follow this one at once */
+  function startRound(probes = PROBES_PER_ROUND, gapMs = PROBE_GAP_MS, joinRoundsLeft = 0): void {
     if (!link || roundUnderWay) return;
     const on = link;
     roundUnderWay = true;
@@ -114,7 +117,8 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
       }
       const after = found.addRound(samples, now());
       if (after && after.offset !== before?.offset) onProbed({ offset: after.offset, settled: true });
-      later(REPROBE_EVERY_MS, () => startRound());
+      if (joinRoundsLeft > 0) later(gapMs, () => startRound(probes, gapMs, joinRoundsLeft - 1));
+      else later(REPROBE_EVERY_MS, () => startRound());
     }
 
     function send(): void {
@@ -152,7 +156,7 @@ export function createRoomClock({ now, onProbed }: { now: () => number; onProbed
       }
       const held = found.estimate();
       arrival = serverNow - now();
-      startRound(PROBES_AT_JOIN, JOIN_PROBE_GAP_MS);
+      startRound(PROBES_AT_JOIN, JOIN_PROBE_GAP_MS, ROUNDS_AT_JOIN - 1);
       // Until the probes answer, the last offset found beats the join answer's stamp, which counts
       // the answer's travel as clock difference.
       return held ? { offset: held.offset, settled: true } : { offset: arrival, settled: false };

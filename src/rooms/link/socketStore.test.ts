@@ -344,6 +344,14 @@ describe('the clock offset', () => {
     jest.advanceTimersByTime(Math.max(Date.now(), ...lost) - Date.now());
   }
 
+  /** The two rounds on joining: the first as `waits` says, the second (which follows at once) likewise, or lost. */
+  function answerJoin(link: FakeRoomLink, first: number, waits: (number | null)[], second: (number | null)[] = Array(PROBES_AT_JOIN).fill(null)): void {
+    answerRound(link, first, waits);
+    jest.advanceTimersByTime(JOIN_PROBE_GAP_MS);
+    expect(link.probes).toHaveLength(first + PROBES_AT_JOIN + 1);
+    answerRound(link, first + PROBES_AT_JOIN, second);
+  }
+
   // Every probe waits TRAVEL_MS each way and some more on the way out, so the offset found is
   // AHEAD_MS plus half the least wait: the quickest way out and back come closest.
   it.each([
@@ -359,8 +367,8 @@ describe('the clock offset', () => {
     expect(link.probes).toHaveLength(1);
     expect(link.probes[0].event).toBe('clockProbe');
 
-    answerRound(link, 0, waits);
-    expect(link.probes).toHaveLength(PROBES_AT_JOIN);
+    answerJoin(link, 0, waits);
+    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN);
     // Probes answered earlier in the round are widened by a drift of a few microseconds by its end.
     expect(store().serverOffset).toBeCloseTo(offset, 1);
     expect(store().clockSettled).toBe(true);
@@ -383,7 +391,7 @@ describe('the clock offset', () => {
 
   it('keeps the probed offset through music updates and a rejoin, and measures again while in the room', () => {
     const link = join();
-    answerRound(link, 0, [20, 0, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20]);
+    answerJoin(link, 0, [20, 0, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20]);
     const found = store().serverOffset;
     expect(found).toBeCloseTo(AHEAD_MS, 1);
     link.receive('playbackChanged', { music: music(2), serverNow: Date.now() + 400 });
@@ -393,26 +401,26 @@ describe('the clock offset', () => {
     store().joinRoom(ROOM);
     receiveJoin(link, ROOM, music(3));
     expect(store()).toMatchObject({ serverOffset: found, music: music(3), clockSettled: true });
-    answerRound(link, PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
+    answerJoin(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
     expect(store().serverOffset).toBe(found);
 
     // Every 30 s a new round. Slower answers than those kept leave the offset where it is (the
     // quickest of one round alone would have moved it by 2.5 ms)...
     jest.advanceTimersByTime(REPROBE_EVERY_MS - 1);
-    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN);
+    expect(link.probes).toHaveLength(4 * PROBES_AT_JOIN);
     jest.advanceTimersByTime(1);
-    answerRound(link, 2 * PROBES_AT_JOIN, [5, 5, 5, 5, 8, 5, 5, 5]);
-    // (The older bounds have widened by the 1.5 ms two clocks may drift apart in 30 s.)
-    expect(Math.abs(store().serverOffset - AHEAD_MS)).toBeLessThan(1);
+    answerRound(link, 4 * PROBES_AT_JOIN, [5, 5, 5, 5, 8, 5, 5, 5]);
+    // (The older bounds have widened by the 2 ms or so that two clocks may drift apart in 40 s.)
+    expect(Math.abs(store().serverOffset - AHEAD_MS)).toBeLessThan(1.5);
 
     // ...while answers that cannot be squared with the older ones (the phone's clock was set back 2 s) start over.
     jest.advanceTimersByTime(REPROBE_EVERY_MS);
-    answerRound(link, 2 * PROBES_AT_JOIN + PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5, 5, 5], AHEAD_MS + 2000);
+    answerRound(link, 4 * PROBES_AT_JOIN + PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5, 5, 5], AHEAD_MS + 2000);
     expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 2000, 1);
 
     // Back in the foreground: at once.
     store().syncClock();
-    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN + 2 * PROBES_PER_ROUND + 1);
+    expect(link.probes).toHaveLength(4 * PROBES_AT_JOIN + 2 * PROBES_PER_ROUND + 1);
   });
 
   it.each([
@@ -430,25 +438,25 @@ describe('the clock offset', () => {
 
   it('starts a rejoin after a drop on the offset found before, which the new probes only narrow', () => {
     const link = join();
-    answerRound(link, 0, Array(PROBES_AT_JOIN).fill(0));
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
     link.drop();
     // Whatever was still on the way belonged to the old connection.
     jest.advanceTimersByTime(REPROBE_EVERY_MS);
-    expect(link.probes).toHaveLength(PROBES_AT_JOIN);
+    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN);
 
     link.comeUp();
     store().joinRoom(ROOM);
     receiveJoin(link);
     expect(store().serverOffset).toBeCloseTo(AHEAD_MS, 1);
     expect(store().clockSettled).toBe(true);
-    answerRound(link, PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(3));
+    answerJoin(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(3));
     // Not the 1.5 ms of these answers alone; only the drift allowed for since the earlier ones.
     expect(Math.abs(store().serverOffset - AHEAD_MS)).toBeLessThan(1);
   });
 
   it('starts afresh after the room screen closed', () => {
     const link = join();
-    answerRound(link, 0, Array(PROBES_AT_JOIN).fill(0));
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
     store().disconnect();
 
     const next = join();
@@ -458,13 +466,13 @@ describe('the clock offset', () => {
 
   it('lets go of an earlier offset when the new link answers no probe: that server may keep another clock', () => {
     const link = join();
-    answerRound(link, 0, Array(PROBES_AT_JOIN).fill(0));
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
     link.drop();
     link.comeUp();
     store().joinRoom(ROOM);
     receiveJoin(link);
     expect(store().serverOffset).toBeCloseTo(AHEAD_MS, 1);
-    answerRound(link, PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
+    answerRound(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
     expect(store()).toMatchObject({ serverOffset: AHEAD_MS - TRAVEL_MS, clockSettled: true });
     link.receive('songChanged', { music: music(2), serverNow: Date.now() + 400 });
     expect(store().serverOffset).toBe(400);
