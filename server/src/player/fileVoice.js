@@ -151,6 +151,7 @@ export function createFileVoice(out, onBlocked) {
         if (!audio.paused) audio.pause();
         return true;
       }
+      if (out && audio.paused && !out.ready()) return true;
       const nowMs = performance.now();
       if (nowMs - checkedAt < CHECK_EVERY_MS && !timingChanged) return true;
       checkedAt = nowMs;

@@ -28,6 +28,8 @@ import { createTuneVoice } from './tuneVoice.js';
  * @property {() => { audio: number, performance: number }} heardAt an audio-clock time and the performance-clock time it is heard at
  * @property {(performanceMs: number) => number} pageMsAt the page's clock at a moment of the performance clock
  * @property {() => number} latencySeconds how long what the context plays now takes to be heard
+ * @property {() => boolean} ready whether the context says when its sound is heard (a context that has
+ *   just started does not yet: it would put everything off by its output latency)
  */
 
 const TICK_MS = 50;
@@ -35,6 +37,8 @@ const TICK_MS = 50;
 const IDLE_SUSPEND_MS = 10_000;
 /** A context that has not started this long after being asked is waiting for the user's tap. */
 const BLOCKED_AFTER_MS = 300;
+/** A context that has said nothing of its output this long after starting never will: its latency is guessed. */
+const STAMP_WAIT_MS = 500;
 
 /**
  * @param {() => void} onChange told when the context starts or stops, so the page can redraw
@@ -60,6 +64,15 @@ export function createSound(onChange) {
   let startAskedAt = /** @type {number | null} */ (null);
   /** Page clock minus performance clock, milliseconds, smoothed. */
   let epoch = /** @type {number | null} */ (null);
+  /** performance.now() when the context last started running. */
+  let runningSince = 0;
+  /**
+   * The latest output stamp that moved on, as the audio clock's lead on the performance clock, and
+   * whether it agreed with the one before. The first stamps of a context that has just started come
+   * before its output is under way, and put everything tens of milliseconds off.
+   */
+  let lastStamp = /** @type {{ contextTime: number, lead: number } | null} */ (null);
+  let stampsAgree = false;
 
   /**
    * The page's clock at a moment of the performance clock.
@@ -91,15 +104,25 @@ export function createSound(onChange) {
     compressor.connect(master);
     master.connect(ctx.destination);
 
+    const stamped = () => {
+      const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
+      if (!stamp || !stamp.contextTime || !stamp.performanceTime) return null;
+      if (!lastStamp || stamp.contextTime !== lastStamp.contextTime) {
+        const lead = stamp.performanceTime - stamp.contextTime * 1000;
+        stampsAgree = lastStamp !== null && Math.abs(lead - lastStamp.lead) < 2;
+        lastStamp = { contextTime: stamp.contextTime, lead };
+      }
+      return stamp;
+    };
     /** An audio-clock time and the performance-clock time at which it is heard. */
     const heardAt = () => {
-      const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
-      if (stamp && stamp.contextTime && stamp.performanceTime) {
-        return { audio: stamp.contextTime, performance: stamp.performanceTime };
-      }
+      const stamp = stamped();
+      if (stamp) return { audio: /** @type {number} */ (stamp.contextTime), performance: /** @type {number} */ (stamp.performanceTime) };
       const latency = ctx.outputLatency || ctx.baseLatency || 0;
       return { audio: ctx.currentTime, performance: performance.now() + latency * 1000 };
     };
+    const ready = () =>
+      ctx.state === 'running' && ((stamped() !== null && stampsAgree) || performance.now() - runningSince >= STAMP_WAIT_MS);
     const latencySeconds = () => {
       const at = heardAt();
       // What is being rendered now (the context's current time) is heard this much later.
@@ -107,9 +130,12 @@ export function createSound(onChange) {
       const measured = (heardMs - performance.now()) / 1000;
       return measured > 0 && measured < 1 ? measured : (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
     };
-    out = { ctx, output: compressor, heardAt, pageMsAt, latencySeconds };
+    out = { ctx, output: compressor, heardAt, pageMsAt, latencySeconds, ready };
     ctx.addEventListener('statechange', () => {
+      lastStamp = null;
+      stampsAgree = false;
       if (ctx.state === 'running') {
+        runningSince = performance.now();
         startAskedAt = null;
         tick();
       } else {

@@ -152,6 +152,8 @@ export function createTuneVoice(out) {
     tick() {
       const s = score;
       if (!s || ctx.state !== 'running') return false;
+      // Started before the context says when it is heard, the sound would start off by its latency.
+      if (!bus && !out.ready()) return true;
       const nowMs = performance.now();
       const elapsedSeconds = bus ? Math.min(0.25, (nowMs - tickedAt) / 1000) : 0;
       tickedAt = nowMs;
