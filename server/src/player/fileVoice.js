@@ -1,20 +1,19 @@
 // @ts-check
 /**
  * Plays a song's real file in step with the room: an <audio> element, which streams the file with
- * range requests and can play a little faster or slower without changing its pitch, routed through
- * the page's audio context, so that it is heard through the same output as the generated tunes (and
- * the output latency the context reports is known).
+ * range requests, routed through the page's audio context, so that it is heard through the same
+ * output as the generated tunes (and the output latency the context reports is known).
  *
  * Several times a second it compares the position it plays with the room's position at the moment
  * that sound will be heard, and follows the room by the rule of `follow.js`: a small difference is
- * taken by nudging the playback rate (within 2%), a large one by a seek. A seek takes a moment of
- * its own, which is learnt from the seeks made, and aimed ahead by that much.
+ * taken by playing a little faster or slower for a few seconds, a large one by a seek. A seek takes
+ * a moment of its own, which is learnt from the seeks made, and aimed ahead by that much.
  */
 import { followFile } from './follow.js';
 
 /** @typedef {import('./sound.js').AudioOut} AudioOut */
 /**
- * @typedef {{ id: string, url: string, duration: number, positionAt: (pageMs: number) => number,
+ * @typedef {{ id: string, url: string, duration: number, from: number, positionAt: (pageMs: number) => number,
  *   onFailed: () => void }} FileScore
  */
 
@@ -25,7 +24,15 @@ const LOAD_TIMEOUT_MS = 20_000;
 /** A paused file is started this far ahead of its moment, which is about what starting takes. */
 const START_EARLY_SECONDS = 0.02;
 /** A seek is aimed this far ahead at first; each seek made since tells how long one takes. */
-const FIRST_SEEK_COST_SECONDS = 0.05;
+const FIRST_SEEK_COST_SECONDS = 0.02;
+/**
+ * The element's position moves on in steps of its audio buffers, so one reading may be some
+ * milliseconds off: a difference is acted on once this many readings in a row say it (a change of
+ * what the room plays is acted on at once).
+ */
+const READINGS = 4;
+/** After playing at another rate, the position read is let settle this long. */
+const SETTLE_MS = 300;
 
 /**
  * @param {AudioOut | null} out the page's audio output; null when the browser has no Web Audio
@@ -37,7 +44,8 @@ export function createFileVoice(out, onBlocked) {
   // context would hear only silence from it.
   audio.crossOrigin = 'anonymous';
   audio.preload = 'auto';
-  audio.preservesPitch = true;
+  // See FILE_RATE_CHANGE: a pitch that follows the rate, so that the position read is the one heard.
+  audio.preservesPitch = false;
   if (out) out.ctx.createMediaElementSource(audio).connect(out.output);
 
   /** @type {FileScore | null} */
@@ -58,6 +66,12 @@ export function createFileVoice(out, onBlocked) {
   let lastSeek = /** @type {{ at: number } | null} */ (null);
   let seeks = 0;
   let refused = false;
+  /** How far ahead of the room the file played, reading by reading, since the last jump or nudge. */
+  /** @type {number[]} */
+  let readings = [];
+  /** performance.now() until which the file plays at a nudged rate, then settles; 0 when it does not. */
+  let nudgeUntil = 0;
+  let settleUntil = 0;
 
   function clearLoadTimer() {
     if (loadTimer !== null) clearTimeout(loadTimer);
@@ -105,8 +119,17 @@ export function createFileVoice(out, onBlocked) {
 
   function seekTo(/** @type {number} */ position) {
     seeks += 1;
+    readings = [];
+    endNudge(0);
     lastSeek = { at: performance.now() };
     audio.currentTime = Math.max(0, position);
+  }
+
+  /** Back to the file's own rate, its position read again after `settleMs`. */
+  function endNudge(/** @type {number} */ settleMs) {
+    nudgeUntil = 0;
+    settleUntil = performance.now() + settleMs;
+    if (audio.playbackRate !== 1) audio.playbackRate = 1;
   }
 
   function play() {
@@ -141,6 +164,11 @@ export function createFileVoice(out, onBlocked) {
         load(next.url, Math.max(0, Math.min(next.duration, target(next))));
       } else if (failed) {
         next.onFailed();
+      } else {
+        // The room's position moved under the file (a new clock offset, say): a nudge under way
+        // aimed at where it was, so the file is read afresh.
+        readings = [];
+        if (nudgeUntil > 0) endNudge(SETTLE_MS);
       }
     },
     /** Keeps to the room; false when there is nothing to keep to. */
@@ -154,40 +182,51 @@ export function createFileVoice(out, onBlocked) {
       if (out && audio.paused && !out.ready()) return true;
       const nowMs = performance.now();
       if (nowMs - checkedAt < CHECK_EVERY_MS && !timingChanged) return true;
-      checkedAt = nowMs;
       if (audio.readyState < HTMLMediaElement.HAVE_METADATA || audio.seeking) return true;
       const at = target(s);
       if (at >= s.duration) {
         if (!audio.paused) audio.pause();
         return false;
       }
-      if (at < -START_EARLY_SECONDS) {
-        // The room starts the song a moment from now: it waits at its start, loaded.
+      if (at < s.from - START_EARLY_SECONDS) {
+        // The room starts (or resumes) the song a moment from now: it waits there, loaded.
         if (!audio.paused) audio.pause();
-        if (audio.currentTime > 0.001) seekTo(0);
+        if (Math.abs(audio.currentTime - s.from) > 0.001) seekTo(s.from);
         timingChanged = false;
         return true;
       }
       if (audio.paused) {
         if (Math.abs(audio.currentTime - at) > 0.03) seekTo(at + seekCost);
-        audio.playbackRate = 1;
+        endNudge(SETTLE_MS);
+        readings = [];
         timingChanged = false;
+        checkedAt = nowMs;
         play();
         return true;
       }
-      const ahead = audio.currentTime - at;
-      if (lastSeek && nowMs - lastSeek.at < 5000) {
+      checkedAt = nowMs;
+      if (nudgeUntil > 0) {
+        if (nowMs < nudgeUntil && !timingChanged) return true;
+        endNudge(SETTLE_MS);
+      }
+      if (nowMs < settleUntil && !timingChanged) return true;
+      const reading = audio.currentTime - at;
+      if (lastSeek) {
         // What the latest seek fell short by (or overshot) is what seeks cost on this link.
-        seekCost = Math.max(0, Math.min(1, seekCost - ahead));
+        seekCost = Math.max(0, Math.min(1, seekCost - reading));
         lastSeek = null;
       }
-      const { seek, rate } = followFile({ ahead, timingChanged });
+      readings.push(reading);
+      if (readings.length < READINGS && !timingChanged) return true;
+      const sorted = [...readings].sort((a, b) => a - b);
+      const ahead = timingChanged ? reading : (sorted[1] + sorted[2]) / 2;
+      readings = [];
+      const { seek, rate, forSeconds } = followFile({ ahead, timingChanged });
       timingChanged = false;
-      if (seek) {
-        seekTo(at + seekCost);
-        audio.playbackRate = 1;
-      } else if (audio.playbackRate !== rate) {
+      if (seek) seekTo(at + seekCost);
+      else if (forSeconds > 0) {
         audio.playbackRate = rate;
+        nudgeUntil = nowMs + forSeconds * 1000;
       }
       return true;
     },

@@ -37,20 +37,27 @@ export function followSchedule({ held, measured, timingChanged, elapsedSeconds }
 
 /** A file further off than this is moved there at once (a seek), rather than caught up with. */
 export const SEEK_SECONDS = SLEW_LIMIT_SECONDS;
-/** Closer than this, a file plays at its own rate: no one hears 3 ms. */
-export const IN_STEP_SECONDS = 0.003;
-/** The rate moves by this much at a time, so that it changes only now and then. */
-const RATE_STEP = 0.0025;
+/** Closer than this, a file plays at its own rate: no one hears 4 ms. */
+export const IN_STEP_SECONDS = 0.004;
+/**
+ * A file's rate moves its pitch with it (the browser's time stretching, which would keep the pitch,
+ * delays the sound by an amount it does not report, so the file could not be timed), so it moves
+ * less than the tune's schedule: by 1% (17 cents) at most, by 0.5% for differences under 20 ms,
+ * and only for the seconds it takes.
+ */
+export const FILE_RATE_CHANGE = 0.01;
+const SMALL_SECONDS = 0.02;
 
 /**
  * What a playing file should do, `ahead` seconds ahead of the room (behind when negative): seek, or
- * play at a rate that takes the difference in about a second, within the cap.
+ * play a little slower or faster (`rate`) for `forSeconds`, which takes the difference away.
  * @param {{ ahead: number, timingChanged: boolean }} reading
- * @returns {{ seek: boolean, rate: number }}
+ * @returns {{ seek: boolean, rate: number, forSeconds: number }}
  */
 export function followFile({ ahead, timingChanged }) {
-  if (Math.abs(ahead) > SEEK_SECONDS || (timingChanged && Math.abs(ahead) > RESYNC_SECONDS)) return { seek: true, rate: 1 };
-  if (Math.abs(ahead) < IN_STEP_SECONDS) return { seek: false, rate: 1 };
-  const change = Math.max(-MAX_RATE_CHANGE, Math.min(MAX_RATE_CHANGE, -ahead));
-  return { seek: false, rate: 1 + Math.round(change / RATE_STEP) * RATE_STEP };
+  const size = Math.abs(ahead);
+  if (size > SEEK_SECONDS || (timingChanged && size > RESYNC_SECONDS)) return { seek: true, rate: 1, forSeconds: 0 };
+  if (size < IN_STEP_SECONDS) return { seek: false, rate: 1, forSeconds: 0 };
+  const change = size < SMALL_SECONDS ? FILE_RATE_CHANGE / 2 : FILE_RATE_CHANGE;
+  return { seek: false, rate: ahead > 0 ? 1 - change : 1 + change, forSeconds: size / change };
 }

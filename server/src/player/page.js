@@ -81,9 +81,13 @@ function streamUrlOf(music) {
   return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
 }
 
-/** The room's position now, not limited to the song's length. */
+/**
+ * The room's position now, not limited to the song's length; a song picked or resumed a moment from
+ * now stands where it starts until then.
+ */
 function rawPosition() {
-  return state.music ? roomPosition(state.music, state.serverOffset, Date.now()) : 0;
+  const m = state.music;
+  return m ? Math.max(Number(m.positionSeconds) || 0, roomPosition(m, state.serverOffset, Date.now())) : 0;
 }
 
 /** @param {number} seconds */
@@ -151,6 +155,7 @@ function followRoom() {
       tune: url ? null : tune,
       url,
       duration: d,
+      from: Number(m.positionSeconds) || 0,
       timing,
       positionAt: (pageMs) => roomPosition(m, serverOffset, pageMs),
       onFailed: () => fileFailed(m),

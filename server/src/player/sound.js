@@ -14,9 +14,11 @@ import { createTuneVoice } from './tuneVoice.js';
 
 /**
  * What the sound follows: the song's tune or its file, its length, the room's position (seconds) at a
- * moment of the page's clock (milliseconds since the epoch), and `timing`, which changes exactly
- * when what the room plays changes (a new song, a pause, a resume, a seek) and not with the clock.
- * @typedef {{ id: string, tune: Tune | null, url: string | null, duration: number, timing: string,
+ * moment of the page's clock (milliseconds since the epoch), the position it plays from (nothing
+ * before it sounds: a song picked or resumed starts a moment after the room's command), and
+ * `timing`, which changes exactly when what the room plays changes (a new song, a pause, a resume,
+ * a seek) and not with the clock.
+ * @typedef {{ id: string, tune: Tune | null, url: string | null, duration: number, from: number, timing: string,
  *   positionAt: (pageMs: number) => number, onFailed: () => void }} Score
  */
 
@@ -203,10 +205,10 @@ export function createSound(onChange) {
       score = next;
       holding = hold;
       if (!next || next.url || hold) tuneVoice?.follow(null, true);
-      else if (ensureContext()) tunes()?.follow({ tune: /** @type {Tune} */ (next.tune), duration: next.duration, positionAt: next.positionAt }, changed || !wasTune);
+      else if (ensureContext()) tunes()?.follow({ tune: /** @type {Tune} */ (next.tune), duration: next.duration, from: next.from, positionAt: next.positionAt }, changed || !wasTune);
       if (next && next.url) {
         files().follow(
-          { id: next.id, url: next.url, duration: next.duration, positionAt: next.positionAt, onFailed: next.onFailed },
+          { id: next.id, url: next.url, duration: next.duration, from: next.from, positionAt: next.positionAt, onFailed: next.onFailed },
           changed,
         );
       } else fileVoice?.follow(null, true);
@@ -247,6 +249,6 @@ export function createSound(onChange) {
       return score.url ? (fileVoice?.heardPosition() ?? null) : (tuneVoice?.heardPosition() ?? null);
     },
     /** How often the sound was started again, and the file sought, since the page loaded: the tests read these. */
-    jumps: () => ({ restarts: tuneVoice?.restarts() ?? 0, seeks: fileVoice?.seeks() ?? 0 }),
+    jumps: () => ({ restarts: tuneVoice?.restarts() ?? 0, seeks: fileVoice?.seeks() ?? 0, rate: fileVoice?.rate() ?? 1 }),
   };
 }

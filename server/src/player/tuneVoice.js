@@ -15,7 +15,7 @@ import { midiToHz, notesBetween, notesSounding, seededRandom } from './tune.js';
 /** @typedef {import('./tune.js').TuneNote} TuneNote */
 /** @typedef {import('./sound.js').AudioOut} AudioOut */
 
-/** @typedef {{ tune: Tune, duration: number, positionAt: (pageMs: number) => number }} TuneScore */
+/** @typedef {{ tune: Tune, duration: number, from: number, positionAt: (pageMs: number) => number }} TuneScore */
 
 /**
  * @typedef {object} Bus
@@ -130,7 +130,8 @@ export function createTuneVoice(out) {
     restarts += 1;
     base = measured;
     bus = newBus();
-    const start = ctx.currentTime + START_AHEAD_SECONDS - base;
+    // Nothing before where the room plays from: a song resumed a moment from now starts there.
+    const start = Math.max(ctx.currentTime + START_AHEAD_SECONDS - base, s.from);
     scheduledTo = start;
     for (const note of notesSounding(s.tune, start, s.duration)) {
       play(bus, { ...note, time: start, length: note.time + note.length - start }, base + start, s.tune);
