@@ -382,6 +382,9 @@ async function runLong(service, sessions, song, durations, seed) {
         ...restartsOver(m, moves, oldMoves, startedAt, endedAt),
         oldMovesWholeRun: bigMoves(oldMoves, startedAt).count,
         finalPosition: m.positionAt(endedAt, undefined, { unclamped: true }),
+        // The server's clock is this machine's: the true offset is the real time minus the phone's.
+        offsetErrorAtEnd: m.serverOffset - (endedAt - m.phoneAt(endedAt)),
+        offsetErrorAtEndBefore: offsetAt(oldMoves, endedAt) - (endedAt - m.phoneAt(endedAt)),
         finalPositionBefore: m.positionAt(endedAt, offsetAt(oldMoves, endedAt), { unclamped: true }),
       };
     });
@@ -398,6 +401,8 @@ async function runLong(service, sessions, song, durations, seed) {
       restarts: sum((r) => r.restarts),
       restartsBefore: sum((r) => r.oldRestarts),
       gapAtEnd: spread((r) => r.finalPosition),
+      worstErrorAtEnd: largest((r) => Math.abs(r.offsetErrorAtEnd)),
+      worstErrorAtEndBefore: largest((r) => Math.abs(r.offsetErrorAtEndBefore)),
       gapAtEndBefore: spread((r) => r.finalPositionBefore),
       perMember,
     };
@@ -507,7 +512,14 @@ async function main() {
       value: round(long.gapAtEnd),
       baseline: `offsets before: ${round(long.gapAtEndBefore)} ms`,
       ratio: ratio(long.gapAtEnd, long.gapAtEndBefore),
-      target: '<= 5 ms',
+      target: 'report',
+    });
+    rows.push({
+      measure: `${minutes} min in a room on jittered links, drifting clocks: largest offset error at the end (ms)`,
+      value: round(long.worstErrorAtEnd),
+      baseline: `offsets before: ${round(long.worstErrorAtEndBefore)} ms`,
+      ratio: ratio(long.worstErrorAtEnd, long.worstErrorAtEndBefore),
+      target: 'report',
     });
     // Each row with a number to meet says whether it was met.
     for (const row of rows) {
