@@ -46,6 +46,7 @@ export function createFileVoice(out, onBlocked) {
   audio.preload = 'auto';
   // See FILE_RATE_CHANGE: a pitch that follows the rate, so that the position read is the one heard.
   audio.preservesPitch = false;
+  /** @type {{ webkitPreservesPitch?: boolean }} */ (/** @type {unknown} */ (audio)).webkitPreservesPitch = false;
   if (out) out.ctx.createMediaElementSource(audio).connect(out.output);
 
   /** @type {FileScore | null} */
@@ -233,6 +234,17 @@ export function createFileVoice(out, onBlocked) {
     /** Stops at once. */
     stop() {
       audio.pause();
+    },
+    /** The room plays a song without a file: the one loaded is let go, and nothing more of it is fetched. */
+    unload() {
+      score = null;
+      if (!loadedId) return;
+      loadedId = '';
+      loadedUrl = '';
+      clearLoadTimer();
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
     },
     /** Starts the file from a user's gesture, where the browser asks for one. */
     unlock() {

@@ -211,7 +211,8 @@ export function createSound(onChange) {
           { id: next.id, url: next.url, duration: next.duration, from: next.from, positionAt: next.positionAt, onFailed: next.onFailed },
           changed,
         );
-      } else fileVoice?.follow(null, true);
+      } else if (next) fileVoice?.unload();
+      else fileVoice?.follow(null, true);
       if (!next) {
         stopTicking();
         startAskedAt = null;
@@ -248,7 +249,7 @@ export function createSound(onChange) {
       if (!score || holding) return null;
       return score.url ? (fileVoice?.heardPosition() ?? null) : (tuneVoice?.heardPosition() ?? null);
     },
-    /** How often the sound was started again, and the file sought, since the page loaded: the tests read these. */
+    /** How often the sound was started again and the file sought since the page loaded, and the file's rate: the tests read these. */
     jumps: () => ({ restarts: tuneVoice?.restarts() ?? 0, seeks: fileVoice?.seeks() ?? 0, rate: fileVoice?.rate() ?? 1 }),
   };
 }
