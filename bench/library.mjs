@@ -104,7 +104,7 @@ async function bareScan(folder) {
 
 /** The library's first scan into a fresh SQLite database, as the service runs it. */
 async function libraryScan(folder, dataDir) {
-  const { openDatabase: openDb } = await serverModule('db.ts');
+  const { openDatabase: openDb } = await serverModule('data/db.ts');
   const { startMusic } = await serverModule('music/music.ts');
   const store = await openDb({ file: join(dataDir, 'corvanta.db') });
   const rssBefore = process.memoryUsage().rss / 1024 / 1024;

@@ -10,7 +10,8 @@ import { ensureDeps } from '../scripts/deps.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const results = join(here, 'results');
 const BENCHES = [
-  { name: 'sync', script: 'sync.mjs', result: 'sync.md' },
+  // Its long row keeps a room going for five minutes.
+  { name: 'sync', script: 'sync.mjs', result: 'sync.md', minutes: 12 },
   { name: 'load', script: 'load.mjs', result: 'load.md' },
   { name: 'bad-input', script: 'badInput.mjs', result: 'bad-input.md' },
   { name: 'bundle', script: 'bundle.mjs', result: 'bundle.md' },
@@ -33,7 +34,7 @@ const sections = [];
 for (const bench of chosen) {
   console.log(`\n== ${bench.name}`);
   const started = Date.now();
-  const run = spawnSync(process.execPath, [join(here, bench.script)], { stdio: 'inherit', timeout: 5 * 60_000 });
+  const run = spawnSync(process.execPath, [join(here, bench.script)], { stdio: 'inherit', timeout: (bench.minutes ?? 5) * 60_000 });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) {
     failed.push(bench.name);

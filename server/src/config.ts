@@ -58,6 +58,10 @@ export interface ServiceOptions {
   musicDir?: string;
   /** How quickly the music folder's changes are followed (the tests shorten these). */
   musicTimings?: { settleMs?: number; quietMs?: number; fullLookMs?: number; absentPollMs?: number };
+  /** How far ahead a picked or resumed song's time reference is set, so that every page has it loaded by its start (ms). */
+  startLeadMs?: number;
+  /** Origins besides the public one that the player page may stream songs from (tests serve files of their own). */
+  playerMediaOrigins?: string[];
 }
 
 /** The phone apps that may open this service's shared links in place of the browser. */
@@ -100,7 +104,12 @@ export interface ServiceConfig {
   roomsOnly: boolean;
   /** The music folder, absolute; null: none, and search finds the demo catalogue. */
   musicDir: string | null;
+  startLeadMs: number;
+  playerMediaOrigins: string[];
 }
+
+/** A picked or resumed song starts this long after the command, by default. */
+export const DEFAULT_START_LEAD_MS = 600;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -119,6 +128,14 @@ function envCount(name: string): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
+function envMs(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000) throw new Error(`${name} must be a whole number of milliseconds from 0 to 10000`);
   return n;
 }
 
@@ -239,6 +256,8 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     databaseUrl: postgresUrl(options.databaseUrl ?? envText('CORVANTA_DATABASE_URL')),
     roomsOnly: options.roomsOnly ?? envText('CORVANTA_ROOMS_ONLY') === '1',
     musicDir: musicFolder(options.musicDir ?? envText('CORVANTA_MUSIC_DIR')),
+    startLeadMs: options.startLeadMs ?? envMs('CORVANTA_START_LEAD_MS') ?? DEFAULT_START_LEAD_MS,
+    playerMediaOrigins: options.playerMediaOrigins ?? [],
   };
   // Rooms are shared between processes only through PostgreSQL; an embedded file is one process's.
   if (config.roomsOnly && !config.databaseUrl) throw new Error('A rooms-only process needs CORVANTA_DATABASE_URL, the database it shares with the others.');

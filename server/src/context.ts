@@ -21,6 +21,10 @@ export interface ServiceContext {
   googleVerifier: GoogleVerifier;
   appLinks: AppLinkSettings;
   limits: ServiceLimits;
+  /** A picked or resumed song starts this long after the command (ms). */
+  startLeadMs: number;
+  /** Origins besides the public one that the player page may stream songs from. */
+  playerMediaOrigins: string[];
   trustProxy: ProxyTrust;
   log: (line: string) => void;
   /** Tells the room server that a device session has ended, so that its open links close. */

@@ -104,6 +104,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         googleVerifier({ clientId: cfg.googleWebClientId, jwksUrl: cfg.googleJwksUrl, keys: options.googleKeys, clock }),
       appLinks: cfg.appLinks,
       limits: cfg.limits,
+      startLeadMs: cfg.startLeadMs,
+      playerMediaOrigins: cfg.playerMediaOrigins,
       trustProxy: proxyTrust(cfg.trustProxy),
       log,
       sessionEnded: () => {},

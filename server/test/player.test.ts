@@ -62,7 +62,52 @@ const SILENCE = 1e-4;
 const catalogued = generateCatalogue()[0]!;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 
+/**
+ * A song's file as WAV: a steady tone, so that its sound can be heard and its position read exactly
+ * (every byte is the same length of song).
+ */
+function toneWav(seconds: number, rate = 22050): Buffer {
+  const frames = Math.round(seconds * rate);
+  const wav = Buffer.alloc(44 + frames * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + frames * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
+  return wav;
+}
+const FILE_SECONDS = 90;
+const TONE = toneWav(FILE_SECONDS);
+
+/**
+ * Serves song files the way the music folder does: plain range requests, allowed to the player's
+ * origin. `/gone.wav` is a file that is not there.
+ */
+function fileServer(): Server {
+  return createServer((req, res) => {
+    const cors = { 'access-control-allow-origin': svc.appUrl, vary: 'Origin' };
+    if (!req.url?.startsWith('/tone.wav')) return void res.writeHead(404, cors).end();
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const headers = { ...cors, 'content-type': 'audio/wav', 'accept-ranges': 'bytes' };
+    if (!range) return void res.writeHead(200, { ...headers, 'content-length': TONE.length }).end(TONE);
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), TONE.length - 1) : TONE.length - 1;
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${TONE.length}`, 'content-length': end - start + 1 });
+    res.end(TONE.subarray(start, end + 1));
+  });
+}
+
 let svc: TestService;
+let files: Server;
+let filesOrigin: string;
 let browser: Browser;
 let tapFirstBrowser: Browser;
 let parent: Server;
@@ -89,9 +134,13 @@ before(async () => {
   await new Promise<void>((resolve) => parent.listen(0, '127.0.0.1', resolve));
   parentOrigin = `http://127.0.0.1:${(parent.address() as AddressInfo).port}`;
 
+  files = fileServer();
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+
   // The service serves a copy of the embedding page as its own web build, to try the same-origin case too.
   const webDir = temporaryFolder('web');
-  svc = await startTestService({ corsOrigins: [parentOrigin], webDir });
+  svc = await startTestService({ corsOrigins: [parentOrigin], webDir, playerMediaOrigins: [filesOrigin] });
   fs.writeFileSync(path.join(webDir, 'index.html'), parentPage('/app-player'));
   browser = await chromium.launch(chromiumLaunchOptions([AUTOPLAY]));
   tapFirstBrowser = await chromium.launch(chromiumLaunchOptions([TAP_FIRST]));
@@ -101,6 +150,7 @@ after(async () => {
   await tapFirstBrowser?.close();
   await svc?.close();
   await new Promise((resolve) => parent?.close(resolve));
+  await new Promise((resolve) => files?.close(resolve));
 });
 
 const music = (over: Record<string, unknown> = {}) => ({
@@ -173,6 +223,26 @@ function driftMs(frame: Page | Frame, music: { positionSeconds: number; updatedA
 
 const finished = (messages: any[]) => messages.filter((m) => m.type === 'finished');
 
+/** How often the page started its sound again and sought its file since it loaded. */
+const jumps = (frame: Page | Frame) =>
+  frame.evaluate(() => (window as any).corvantaPlayer.jumps() as { restarts: number; seeks: number });
+
+/** The middle of a few readings of `driftMs`: a file's position moves on in steps of its buffers. */
+async function medianDriftMs(frame: Page | Frame, music: { positionSeconds: number; updatedAt: number }, serverOffset: number) {
+  const readings: number[] = [];
+  for (let read = 0; read < 7; read++) {
+    const drift = await driftMs(frame, music, serverOffset);
+    if (drift !== null) readings.push(drift);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+  assert.ok(readings.length >= 5, 'the page sounds the song');
+  return readings.sort((a, b) => a - b)[Math.floor(readings.length / 2)]!;
+}
+
+/** A song of the music folder: its file, and its length as the room server gives it. */
+const fileMusic = (over: Record<string, unknown> = {}) =>
+  music({ videoId: 'folder-song-1', streamUrl: `${filesOrigin}/tone.wav?sig=first`, durationSeconds: FILE_SECONDS, ...over });
+
 describe('player page', () => {
   test('is self-contained: no outside addresses in the page, its scripts and Figtree come from its own origin', async () => {
     const res = await fetch(`${svc.appUrl}/app-player`);
@@ -186,6 +256,8 @@ describe('player page', () => {
     assert.match(csp, /script-src 'self'(;|$)/);
     assert.doesNotMatch(csp, /unsafe-inline/);
     assert.match(csp, new RegExp(`frame-ancestors 'self' .*${parentOrigin}`));
+    // Songs of the music folder stream from the public origin (and here from the tests' own file server).
+    assert.match(csp, new RegExp(`media-src 'self' ${new URL(svc.appUrl).origin} ${filesOrigin}(;|$)`));
 
     const phone = await phonePlayer();
     try {
@@ -358,6 +430,141 @@ describe('player page', () => {
       const afterSeek = await driftMs(page, sought, offset);
       assert.ok(afterSeek !== null && Math.abs(afterSeek) < 20, `heard ${afterSeek} ms from the room's position after the seek`);
       assert.ok((await loudness(page, 800)) > SOUND, 'heard after the seek');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('takes a small clock move gradually and never starts the tune again for it; a repeated update changes nothing; a seek or a clock set by seconds does', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    const { page } = phone;
+    try {
+      const playing = music({ positionSeconds: 30, updatedAt: Date.now() });
+      await phone.update({ music: playing, serverOffset: 0, canControl: true, clockSettled: true });
+      await page.waitForTimeout(800);
+      const started = await jumps(page);
+      assert.equal(started.restarts, 1);
+
+      // The app hands the first state twice.
+      await phone.update({ music: playing, serverOffset: 0, canControl: true, clockSettled: true });
+      // A later probe round finds the offset 40 ms further on (more than a start used to be kept for):
+      // the schedule moves there at 2%, unheard, in two seconds.
+      await phone.update({ music: playing, serverOffset: 40, canControl: true, clockSettled: true });
+      await page.waitForTimeout(200);
+      const underWay = await driftMs(page, playing, 40);
+      assert.ok(underWay !== null && underWay < -25, `the move is taken gradually (${underWay} ms behind at first)`);
+      await page.waitForTimeout(2600);
+      const moved = await driftMs(page, playing, 40);
+      assert.ok(moved !== null && Math.abs(moved) < 3, `heard ${moved} ms from the room's position after the move`);
+      assert.deepEqual(await jumps(page), started, 'no restart for a repeated update or a small move');
+      assert.ok((await loudness(page, 300)) > SOUND);
+
+      await phone.update({ music: playing, serverOffset: 3008, canControl: true, clockSettled: true });
+      await page.waitForTimeout(300);
+      assert.equal((await jumps(page)).restarts, started.restarts + 1, 'a clock set by seconds is a jump');
+      const sought = music({ version: 2, positionSeconds: 90, updatedAt: Date.now() + 3008 });
+      await phone.update({ music: sought, serverOffset: 3008, canControl: true, clockSettled: true });
+      await page.waitForTimeout(300);
+      assert.equal((await jumps(page)).restarts, started.restarts + 2, 'a seek is a jump');
+      const afterSeek = await driftMs(page, sought, 3008);
+      assert.ok(afterSeek !== null && Math.abs(afterSeek) < 20, `heard ${afterSeek} ms from the room's position after the seek`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('just after a join waits for the measured clock before it sounds, 2 s at most', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    const late = await phonePlayer({ realClock: true });
+    try {
+      // The join answer's stamp puts the room 150 ms off; the probes find where it is.
+      const playing = music({ positionSeconds: 30, updatedAt: Date.now() });
+      await phone.update({ music: playing, serverOffset: -150, canControl: true, clockSettled: false });
+      assert.ok((await loudness(phone.page, 700)) < SILENCE, 'quiet while the clock is being measured');
+      await assertVisible(phone.page, catalogued.title);
+      await phone.update({ music: playing, serverOffset: 0, canControl: true, clockSettled: true });
+      assert.ok((await loudness(phone.page, 500)) > SOUND, 'heard once it is measured');
+      const drift = await driftMs(phone.page, playing, 0);
+      assert.ok(drift !== null && Math.abs(drift) < 20, `heard ${drift} ms from the room's position`);
+      assert.equal((await jumps(phone.page)).restarts, 1, 'started once, on the measured clock');
+
+      // Probes that never answer: it plays on the first offset after 2 s.
+      const started = Date.now();
+      await late.update({ music: playing, serverOffset: 0, canControl: true, clockSettled: false });
+      await late.page.waitForFunction(() => (window as any).corvantaPlayer.heardPosition() !== null, undefined, { polling: 20 });
+      const waited = Date.now() - started;
+      assert.ok(waited >= 1900 && waited < 3000, `sounded ${waited} ms after the update`);
+    } finally {
+      await phone.context.close();
+      await late.context.close();
+    }
+  });
+
+  test('a song started a lead ahead is heard from its first moment', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    try {
+      // The room server starts a picked song 600 ms after the command.
+      const picked = music({ positionSeconds: 0, updatedAt: Date.now() + 600 });
+      await phone.update({ music: picked, serverOffset: 0, canControl: true });
+      assert.ok((await loudness(phone.page, 350)) < SILENCE, 'nothing before the song starts');
+      await assertVisible(phone.page, '0:00');
+      await phone.page.waitForTimeout(Math.max(0, picked.updatedAt + 50 - Date.now()));
+      const drift = await driftMs(phone.page, picked, 0);
+      assert.ok(drift !== null && Math.abs(drift) < 20, `heard ${drift} ms from the room's position just after the start`);
+      assert.ok((await loudness(phone.page, 400)) > SOUND, 'heard from its start');
+      assert.equal((await jumps(phone.page)).restarts, 1);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('plays a song’s file in step with the room: nudged, not sought, through a small clock move; silent on pause; on again where it resumes', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    const { page } = phone;
+    try {
+      const playing = fileMusic({ positionSeconds: 20, updatedAt: Date.now() });
+      await phone.update({ music: playing, serverOffset: 0, canControl: true });
+      assert.ok((await loudness(page, 1500)) > SOUND, 'the file is heard');
+      await page.waitForTimeout(1500);
+      const drift = await medianDriftMs(page, playing, 0);
+      assert.ok(Math.abs(drift) < 30, `heard ${drift} ms from the room's position`);
+      await assertVisible(page, '1:30');
+
+      // Each record of the room carries a fresh address for the same file: it plays on from where it is.
+      const seeks = (await jumps(page)).seeks;
+      const moved = { ...playing, streamUrl: `${filesOrigin}/tone.wav?sig=second` };
+      await phone.update({ music: moved, serverOffset: 20, canControl: true });
+      await page.waitForTimeout(3000);
+      const afterMove = await medianDriftMs(page, moved, 20);
+      assert.ok(Math.abs(afterMove) < 30, `heard ${afterMove} ms from the room's position after a 20 ms clock move`);
+      assert.equal((await jumps(page)).seeks, seeks, 'caught up with by the playback rate, without a seek');
+
+      await phone.update({ music: fileMusic({ version: 2, isPlaying: false, positionSeconds: 26 }), serverOffset: 20, canControl: true });
+      assert.ok((await loudness(page, 500, 100)) < SILENCE, 'paused is silent');
+      const resumed = fileMusic({ version: 3, positionSeconds: 60, updatedAt: Date.now() + 20 + 600 });
+      await phone.update({ music: resumed, serverOffset: 20, canControl: true });
+      assert.ok((await loudness(page, 400)) < SILENCE, 'silent until the room resumes');
+      await page.waitForTimeout(1800);
+      const afterResume = await medianDriftMs(page, resumed, 20);
+      assert.ok(Math.abs(afterResume) < 30, `heard ${afterResume} ms from the room's position after the resume`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  test('a file that does not load is reported "failed", once, and shows as a song that cannot be played', async () => {
+    const phone = await phonePlayer({ realClock: true });
+    try {
+      const state = { music: fileMusic({ streamUrl: `${filesOrigin}/gone.wav?sig=x`, updatedAt: Date.now() }), serverOffset: 0, canControl: true };
+      await phone.update(state);
+      await assertVisible(phone.page, 'This song cannot be played.');
+      await phone.page.waitForTimeout(500);
+      assert.deepEqual(finished(await phone.sent()), [{ type: 'finished', videoId: 'folder-song-1', outcome: 'failed' }]);
+      assert.ok((await loudness(phone.page, 300)) < SILENCE);
+      // The room goes on to a song that plays.
+      await phone.update({ ...state, music: music({ version: 2, updatedAt: Date.now() }) });
+      assert.ok((await loudness(phone.page, 1000)) > SOUND);
+      assert.equal(finished(await phone.sent()).length, 1);
     } finally {
       await phone.context.close();
     }

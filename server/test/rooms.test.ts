@@ -20,6 +20,7 @@ import {
   startTestService,
   type TestService,
 } from './helpers.ts';
+import { DEFAULT_START_LEAD_MS } from '../src/config.ts';
 import { RATE_LIMITS } from '../src/limits.ts';
 
 const CLOCK_PROBES_PER_SECOND = RATE_LIMITS.clockProbesPerLink.count;
@@ -89,6 +90,15 @@ async function memberCount(roomId: string): Promise<number> {
 }
 
 const song = (videoId: string, title = 'Midnight Harbour', channelName = 'Mira Solen') => ({ videoId, title, channelName });
+
+/**
+ * A song that starts playing starts a lead after the command, so that every page has it by then: its
+ * time reference is that far past the moment it was sent (less whatever writing it took meanwhile).
+ */
+function startsAfterTheLead({ music, serverNow }: { music: { updatedAt: number }; serverNow: number }) {
+  const lead = music.updatedAt - serverNow;
+  assert.ok(lead <= DEFAULT_START_LEAD_MS && lead > DEFAULT_START_LEAD_MS - 500, `starts ${lead} ms after it was sent`);
+}
 
 describe('joining and members', () => {
   test('the first member gets the room with users, creator, no music, the service clock and empty chat', async () => {
@@ -301,15 +311,17 @@ describe('playback and chat', () => {
       version: first.music.version,
       isPlaying: true,
       positionSeconds: 0,
-      updatedAt: first.serverNow,
+      updatedAt: first.music.updatedAt,
       lastChange: { kind: 'pick', userId: ben.id, name: 'Ben Okafor' },
     });
     assert.ok(Math.abs(first.serverNow - svc.clock.now()) < 2000, 'serverNow is the service clock');
+    startsAfterTheLead(first);
 
     const paused = next(b.socket, 'playbackChanged');
     a.socket.emit('togglePlayback', { roomId, isPlaying: false, positionSeconds: 42.5 });
     const p1 = await paused;
     assert.deepEqual([p1.music.videoId, p1.music.isPlaying, p1.music.positionSeconds], [videoId, false, 42.5]);
+    assert.ok(p1.music.updatedAt <= p1.serverNow, 'a pause holds from the moment it was made');
     assert.deepEqual(p1.music.lastChange, { kind: 'pause', userId: ada.id, name: 'Ada Moreno' });
 
     const sought = next(b.socket, 'playbackChanged');
@@ -322,7 +334,7 @@ describe('playback and chat', () => {
     b.socket.emit('togglePlayback', { roomId, isPlaying: true, positionSeconds: 100 });
     const p3 = await resumed;
     assert.deepEqual([p3.music.isPlaying, p3.music.positionSeconds, p3.music.title], [true, 100, 'Midnight Harbour']);
-    assert.equal(p3.music.updatedAt, p3.serverNow);
+    startsAfterTheLead(p3);
     assert.deepEqual(p3.music.lastChange, { kind: 'resume', userId: ben.id, name: 'Ben Okafor' });
 
     const nextSong = next(b.socket, 'songChanged');

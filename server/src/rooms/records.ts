@@ -34,7 +34,11 @@ export interface RoomUser {
   image: string | null;
 }
 
-/** The room's next music after a member's command; null when there is nothing to pause, resume or seek. */
+/**
+ * The room's next music after a member's command; null when there is nothing to pause, resume or seek.
+ * A song that starts playing (picked, or resumed from a pause) starts a short lead after now, so that
+ * every member's page has it loaded before its position passes where it starts.
+ */
 export function nextMusic(
   ctx: ServiceContext,
   current: RoomMusic | null,
@@ -44,6 +48,7 @@ export function nextMusic(
   thumbnail: (videoId: string) => string,
 ): RoomMusic | null {
   const now = ctx.clock.now();
+  const startsAt = now + ctx.startLeadMs;
   const lastChange = { kind: command.kind, userId: member.userId, name: member.name };
   if (command.kind === 'pick') {
     const { song } = command;
@@ -55,17 +60,18 @@ export function nextMusic(
       version,
       isPlaying: true,
       positionSeconds: 0,
-      updatedAt: now,
+      updatedAt: startsAt,
       lastChange,
     };
   }
   if (!current) return null;
+  const isPlaying = command.isPlaying ?? current.isPlaying;
   return {
     ...current,
-    isPlaying: command.isPlaying ?? current.isPlaying,
+    isPlaying,
     positionSeconds: command.positionSeconds,
     version,
-    updatedAt: now,
+    updatedAt: isPlaying && !current.isPlaying ? startsAt : now,
     lastChange,
   };
 }

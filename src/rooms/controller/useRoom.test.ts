@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { getPlaylist, getPlaylistTracks, recordSongPlayed } from '@/api/endpoints';
 import type { Song, Track } from '@/api/songs';
 import type { PlaylistDetail } from '@/api/types';
+import { PROBES_PER_ROUND } from '@/rooms/link/roomClock';
 import type { RoomMusic } from '@/rooms/link/roomTypes';
 import { useSocketStore } from '@/rooms/link/socketStore';
 import { useSession } from '@/session/session';
@@ -168,7 +169,7 @@ describe('the link', () => {
 
     act(() => onAppState('active'));
     await elapse(1000);
-    expect(link.probes.length).toBe(firstRound * 2);
+    expect(link.probes.length).toBe(firstRound + PROBES_PER_ROUND);
     expect(openedLinks).toHaveLength(1);
   });
 });

@@ -37,6 +37,7 @@ export function useRoom(roomId: string) {
       creator: state.creator,
       music: state.music,
       serverOffset: state.serverOffset,
+      clockSettled: state.clockSettled,
       messages: state.messages,
       alerts: state.alerts,
       error: state.error,

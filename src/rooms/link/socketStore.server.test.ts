@@ -7,7 +7,7 @@ import { getAccessToken, invalidateAccessToken, useSession } from '@/session/ses
 import { DEMO_EMAILS, LocalService, type SignedInUser } from '@/testing/localService';
 
 import { startDelayingProxy } from '../../../scripts/delayingProxy.mjs';
-import { PROBE_GAP_MS, PROBES_PER_ROUND } from './roomClock';
+import { JOIN_PROBE_GAP_MS, PROBES_AT_JOIN } from './roomClock';
 import { useSocketStore } from './socketStore';
 
 jest.mock('@/api/config');
@@ -149,7 +149,7 @@ describe('the room link against the room server', () => {
       // Server and phone share this machine's clock: the true offset is 0.
       const joined = await joinAs(ada, roomId);
       expect(joined.serverOffset).toBeLessThanOrEqual(-LINK_MS + 5);
-      const probed = await storeReaches((state) => Math.abs(state.serverOffset) < 15, 3 * PROBES_PER_ROUND * PROBE_GAP_MS + 8 * LINK_MS);
+      const probed = await storeReaches((state) => Math.abs(state.serverOffset) < 15, 3 * PROBES_AT_JOIN * JOIN_PROBE_GAP_MS + 8 * LINK_MS);
       store().playSong(roomId, SONG);
       await storeReaches((state) => state.music?.videoId === SONG.videoId);
       expect(store().serverOffset).toBe(probed.serverOffset);

@@ -1,7 +1,14 @@
 import { invalidateAccessToken } from '@/session/session';
 import { FakeRoomLink, latestLink, openedLinks } from '@/testing/fakeRoomLink';
 
-import { PROBE_GAP_MS, PROBE_TIMEOUT_MS, PROBES_PER_ROUND, REPROBE_EVERY_MS } from './roomClock';
+import {
+  JOIN_PROBE_GAP_MS,
+  PROBE_GAP_MS,
+  PROBE_TIMEOUT_MS,
+  PROBES_AT_JOIN,
+  PROBES_PER_ROUND,
+  REPROBE_EVERY_MS,
+} from './roomClock';
 import { openRoomLink } from './roomLink';
 import type { ChatMessage, RoomMusic } from './roomTypes';
 import { CONNECTION_ERROR, LINK_RETRY_MS, RELINK_PAUSE_MS, useSocketStore } from './socketStore';
@@ -318,9 +325,11 @@ describe('the clock offset', () => {
    * starts; returns when it is over.
    */
   function answerRound(link: FakeRoomLink, first: number, waits: (number | null)[], aheadMs = AHEAD_MS): void {
-    expect(waits).toHaveLength(PROBES_PER_ROUND);
+    // A round on joining has more probes, closer together.
+    const gap = waits.length === PROBES_AT_JOIN ? JOIN_PROBE_GAP_MS : PROBE_GAP_MS;
+    expect([PROBES_AT_JOIN, PROBES_PER_ROUND]).toContain(waits.length);
     const roundStart = Date.now();
-    const sentAt = (index: number) => roundStart + index * PROBE_GAP_MS;
+    const sentAt = (index: number) => roundStart + index * gap;
     const answers = waits.flatMap((wait, index) =>
       wait === null
         ? []
@@ -335,61 +344,83 @@ describe('the clock offset', () => {
     jest.advanceTimersByTime(Math.max(Date.now(), ...lost) - Date.now());
   }
 
-  // The offset found is AHEAD_MS plus half the wait of the probe kept: the quickest comes closest.
+  /** The two rounds on joining: the first as `waits` says, the second (which follows at once) likewise, or lost. */
+  function answerJoin(link: FakeRoomLink, first: number, waits: (number | null)[], second: (number | null)[] = Array(PROBES_AT_JOIN).fill(null)): void {
+    answerRound(link, first, waits);
+    jest.advanceTimersByTime(JOIN_PROBE_GAP_MS);
+    expect(link.probes).toHaveLength(first + PROBES_AT_JOIN + 1);
+    answerRound(link, first + PROBES_AT_JOIN, second);
+  }
+
+  // Every probe waits TRAVEL_MS each way and some more on the way out, so the offset found is
+  // AHEAD_MS plus half the least wait: the quickest way out and back come closest.
   it.each([
-    ['eight answers, the second the quickest', [40, 0, 25, 60, 10, 90, 15, 30], AHEAD_MS],
-    ['a slow first answer overtaken by the others', [250, 30, 8, 30, 30, 30, 30, 30], AHEAD_MS + 4],
-    ['every other answer lost', [null, 30, null, 12, null, 50, null, 40], AHEAD_MS + 6],
-    ['one answer of eight', [null, null, null, null, 70, null, null, null], AHEAD_MS + 35],
-  ])('keeps the probe with the shortest round trip: %s', (_, waits, offset) => {
+    ['twelve answers, the second the quickest', [40, 0, 25, 60, 10, 90, 15, 30, 20, 45, 35, 50], AHEAD_MS],
+    ['a slow first answer overtaken by the others', [250, 30, 8, 30, 30, 30, 30, 30, 30, 30, 30, 30], AHEAD_MS + 4],
+    ['every other answer lost', [null, 30, null, 12, null, 50, null, 40, null, 30, null, 60], AHEAD_MS + 6],
+    ['one answer of twelve', [null, null, null, null, 70, null, null, null, null, null, null, null], AHEAD_MS + 35],
+  ])('narrows the offset down by the quickest probes: %s', (_, waits, offset) => {
     const link = join();
-    // Until an answer comes, the join answer's stamp counts, its travel time and all.
-    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
+    // Until an answer comes, the join answer's stamp counts, its travel time and all, and the
+    // player is told that a better offset is on its way.
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS - TRAVEL_MS, clockSettled: false });
     expect(link.probes).toHaveLength(1);
     expect(link.probes[0].event).toBe('clockProbe');
 
-    answerRound(link, 0, waits);
-    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
-    expect(store().serverOffset).toBeCloseTo(offset, 6);
+    answerJoin(link, 0, waits);
+    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN);
+    // Probes answered earlier in the round are widened by a drift of a few microseconds by its end.
+    expect(store().serverOffset).toBeCloseTo(offset, 1);
+    expect(store().clockSettled).toBe(true);
     // The probes are sent apart from the room's commands.
     expect(link.sent.map((entry) => entry.event)).toEqual(['joinRoom']);
   });
 
   it('keeps the arrival rule against a server that answers no probe, and stops asking it', () => {
     const link = join();
-    answerRound(link, 0, Array(PROBES_PER_ROUND).fill(null));
-    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
+    answerRound(link, 0, Array(PROBES_AT_JOIN).fill(null));
+    // No better offset is coming: the player starts on this one.
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS - TRAVEL_MS, clockSettled: true });
 
     link.receive('songChanged', { music: music(2), serverNow: Date.now() + 400 });
     expect(store().serverOffset).toBe(400);
     jest.advanceTimersByTime(REPROBE_EVERY_MS * 2);
     store().syncClock();
-    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+    expect(link.probes).toHaveLength(PROBES_AT_JOIN);
   });
 
   it('keeps the probed offset through music updates and a rejoin, and measures again while in the room', () => {
     const link = join();
-    answerRound(link, 0, [20, 0, 20, 20, 20, 20, 20, 20]);
+    answerJoin(link, 0, [20, 0, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20]);
+    const found = store().serverOffset;
+    expect(found).toBeCloseTo(AHEAD_MS, 1);
     link.receive('playbackChanged', { music: music(2), serverNow: Date.now() + 400 });
-    expect(store()).toMatchObject({ serverOffset: AHEAD_MS, music: music(2) });
+    expect(store()).toMatchObject({ serverOffset: found, music: music(2) });
 
     // A rejoin probes again; a round that gets no answer leaves the offset found before.
     store().joinRoom(ROOM);
     receiveJoin(link, ROOM, music(3));
-    expect(store()).toMatchObject({ serverOffset: AHEAD_MS, music: music(3) });
-    answerRound(link, PROBES_PER_ROUND, Array(PROBES_PER_ROUND).fill(null));
-    expect(store().serverOffset).toBe(AHEAD_MS);
+    expect(store()).toMatchObject({ serverOffset: found, music: music(3), clockSettled: true });
+    answerJoin(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
+    expect(store().serverOffset).toBe(found);
 
-    // Every 30 s a new round, whose own quickest answer counts (here: the phone's clock was set back 2 s).
+    // Every 30 s a new round. Slower answers than those kept leave the offset where it is (the
+    // quickest of one round alone would have moved it by 2.5 ms)...
     jest.advanceTimersByTime(REPROBE_EVERY_MS - 1);
-    expect(link.probes).toHaveLength(2 * PROBES_PER_ROUND);
+    expect(link.probes).toHaveLength(4 * PROBES_AT_JOIN);
     jest.advanceTimersByTime(1);
-    answerRound(link, 2 * PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5, 5, 5], AHEAD_MS + 2000);
-    expect(store().serverOffset).toBe(AHEAD_MS + 2000);
+    answerRound(link, 4 * PROBES_AT_JOIN, [5, 5, 5, 5, 8, 5, 5, 5]);
+    // (The older bounds have widened by the 2 ms or so that two clocks may drift apart in 40 s.)
+    expect(Math.abs(store().serverOffset - AHEAD_MS)).toBeLessThan(1.5);
+
+    // ...while answers that cannot be squared with the older ones (the phone's clock was set back 2 s) start over.
+    jest.advanceTimersByTime(REPROBE_EVERY_MS);
+    answerRound(link, 4 * PROBES_AT_JOIN + PROBES_PER_ROUND, [5, 5, 0, 5, 5, 5, 5, 5], AHEAD_MS + 2000);
+    expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 2000, 1);
 
     // Back in the foreground: at once.
     store().syncClock();
-    expect(link.probes).toHaveLength(3 * PROBES_PER_ROUND + 1);
+    expect(link.probes).toHaveLength(4 * PROBES_AT_JOIN + 2 * PROBES_PER_ROUND + 1);
   });
 
   it.each([
@@ -397,28 +428,54 @@ describe('the clock offset', () => {
     ['swapped for another room', () => store().joinRoom('HGFEDCBA'), 0],
   ])('drops probe answers for a room that was %s', (_, moveOn, offset) => {
     const link = join();
-    jest.advanceTimersByTime(PROBES_PER_ROUND * PROBE_GAP_MS);
+    jest.advanceTimersByTime(PROBES_AT_JOIN * JOIN_PROBE_GAP_MS);
     moveOn();
     link.probes.forEach((probe) => probe.answer(Date.now() + AHEAD_MS));
     jest.advanceTimersByTime(PROBE_TIMEOUT_MS);
     expect(store().serverOffset).toBe(offset);
-    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+    expect(link.probes).toHaveLength(PROBES_AT_JOIN);
   });
 
-  it('forgets the probed offset when the link drops, until the new link is probed', () => {
+  it('starts a rejoin after a drop on the offset found before, which the new probes only narrow', () => {
     const link = join();
-    answerRound(link, 0, Array(PROBES_PER_ROUND).fill(0));
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
     link.drop();
     // Whatever was still on the way belonged to the old connection.
     jest.advanceTimersByTime(REPROBE_EVERY_MS);
-    expect(link.probes).toHaveLength(PROBES_PER_ROUND);
+    expect(link.probes).toHaveLength(2 * PROBES_AT_JOIN);
 
     link.comeUp();
     store().joinRoom(ROOM);
     receiveJoin(link);
-    expect(store().serverOffset).toBe(AHEAD_MS - TRAVEL_MS);
-    answerRound(link, PROBES_PER_ROUND, Array(PROBES_PER_ROUND).fill(3));
-    expect(store().serverOffset).toBeCloseTo(AHEAD_MS + 1.5, 6);
+    expect(store().serverOffset).toBeCloseTo(AHEAD_MS, 1);
+    expect(store().clockSettled).toBe(true);
+    answerJoin(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(3));
+    // Not the 1.5 ms of these answers alone; only the drift allowed for since the earlier ones.
+    expect(Math.abs(store().serverOffset - AHEAD_MS)).toBeLessThan(1);
+  });
+
+  it('starts afresh after the room screen closed', () => {
+    const link = join();
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
+    store().disconnect();
+
+    const next = join();
+    expect(next).not.toBe(link);
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS - TRAVEL_MS, clockSettled: false });
+  });
+
+  it('lets go of an earlier offset when the new link answers no probe: that server may keep another clock', () => {
+    const link = join();
+    answerJoin(link, 0, Array(PROBES_AT_JOIN).fill(0));
+    link.drop();
+    link.comeUp();
+    store().joinRoom(ROOM);
+    receiveJoin(link);
+    expect(store().serverOffset).toBeCloseTo(AHEAD_MS, 1);
+    answerRound(link, 2 * PROBES_AT_JOIN, Array(PROBES_AT_JOIN).fill(null));
+    expect(store()).toMatchObject({ serverOffset: AHEAD_MS - TRAVEL_MS, clockSettled: true });
+    link.receive('songChanged', { music: music(2), serverNow: Date.now() + 400 });
+    expect(store().serverOffset).toBe(400);
   });
 });
 

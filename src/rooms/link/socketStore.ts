@@ -52,6 +52,11 @@ type RoomState = {
   music: RoomMusic | null;
   /** Server clock minus phone clock, in milliseconds. */
   serverOffset: number;
+  /**
+   * False from a first join until the clock probes have answered (or the server turned out to answer
+   * none): the offset is the join answer's stamp, and a better one is on its way.
+   */
+  clockSettled: boolean;
   messages: ChatMessage[];
   alerts: RoomAlert[];
   error: RoomError | null;
@@ -81,6 +86,7 @@ const EMPTY_ROOM: RoomState = {
   creator: null,
   music: null,
   serverOffset: 0,
+  clockSettled: false,
   messages: [],
   alerts: [],
   error: null,
@@ -98,7 +104,10 @@ type RoomJoined = {
 type MusicUpdate = { music: RoomMusic; serverNow: number };
 
 export const useSocketStore = create<SocketState>()((set, get) => {
-  const clock = createRoomClock({ now: () => Date.now(), onProbed: (serverOffset) => set({ serverOffset }) });
+  const clock = createRoomClock({
+    now: () => Date.now(),
+    onProbed: ({ offset, settled }) => set({ serverOffset: offset, clockSettled: settled }),
+  });
   /** Links made by `relink`, with when they were made. */
   const relinkedAt = new WeakMap<Socket, number>();
 
@@ -136,7 +145,8 @@ export const useSocketStore = create<SocketState>()((set, get) => {
   function attach(socket: Socket): void {
     socket.on('connect', () => set({ isConnected: true, error: null }));
     socket.on('disconnect', () => {
-      // The link may come back to another server, with a clock of its own.
+      // Answers on the way are the old connection's. The offset found holds for the rejoin; should the
+      // link come back to a server with a clock of its own, its probes disagree and replace it.
       clock.forget();
       set({ isConnected: false, joinState: 'idle' });
     });
@@ -154,12 +164,14 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     socket.on('roomJoined', (answer: RoomJoined) => {
       // A late answer for a room that was left or swapped meanwhile.
       if (answer.roomId !== get().roomId) return;
+      const reading = clock.joined(socket, answer.serverNow);
       set({
         joinState: 'joined',
         users: answer.users,
         creator: answer.creator,
         music: answer.music,
-        serverOffset: clock.joined(socket, answer.serverNow),
+        serverOffset: reading.offset,
+        clockSettled: reading.settled,
         messages: newest(answer.chatMessages, MESSAGE_LIMIT),
         error: null,
       });
@@ -233,7 +245,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
       clearTimeout(retryTimer);
       const { socket } = get();
       if (socket) closeRoomLink(socket);
-      clock.forget();
+      clock.clear();
       set({ ...EMPTY_ROOM, socket: null, isConnected: false });
     },
 

@@ -95,7 +95,7 @@ describe('handing the state to the page', () => {
     expect(mockInjected).toEqual([]);
 
     say({ type: 'ready' });
-    const latest = statementFor({ music: music('b', 2), serverOffset: 250, canControl: true });
+    const latest = statementFor({ music: music('b', 2), serverOffset: 250, canControl: true, clockSettled: true });
     expect(mockInjected).toEqual([latest, latest]);
   });
 
@@ -107,19 +107,31 @@ describe('handing the state to the page', () => {
     rerender(<RoomPlayer {...props} canControl={false} />);
     rerender(<RoomPlayer {...props} canControl={false} serverOffset={-40} />);
     expect(mockInjected).toEqual([
-      statementFor({ music: music('a', 1), serverOffset: 250, canControl: false }),
-      statementFor({ music: music('a', 1), serverOffset: -40, canControl: false }),
+      statementFor({ music: music('a', 1), serverOffset: 250, canControl: false, clockSettled: true }),
+      statementFor({ music: music('a', 1), serverOffset: -40, canControl: false, clockSettled: true }),
     ]);
 
     mockInjected.length = 0;
     say({ type: 'ready' });
-    expect(mockInjected).toEqual([statementFor({ music: music('a', 1), serverOffset: -40, canControl: false })]);
+    expect(mockInjected).toEqual([
+      statementFor({ music: music('a', 1), serverOffset: -40, canControl: false, clockSettled: true }),
+    ]);
+  });
+
+  it('tells the page when the clock settles after a join', () => {
+    const { rerender, props } = renderPlayer({ clockSettled: false });
+    say({ type: 'ready' });
+    mockInjected.length = 0;
+    rerender(<RoomPlayer {...props} clockSettled serverOffset={262} />);
+    expect(mockInjected).toEqual([
+      statementFor({ music: music('a', 1), serverOffset: 262, canControl: true, clockSettled: true }),
+    ]);
   });
 
   it('sends null music as it is', () => {
     renderPlayer({ music: null });
     say({ type: 'ready' });
-    expect(mockInjected[0]).toBe(statementFor({ music: null, serverOffset: 250, canControl: true }));
+    expect(mockInjected[0]).toBe(statementFor({ music: null, serverOffset: 250, canControl: true, clockSettled: true }));
   });
 });
 

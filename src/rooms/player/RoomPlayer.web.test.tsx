@@ -66,7 +66,7 @@ describe('the web player frame', () => {
   it('answers the first "ready" twice, to the app origin only', () => {
     renderPlayer();
     post({ type: 'ready' });
-    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true } });
+    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true, clockSettled: true } });
     expect(frameWindow.postMessage.mock.calls).toEqual([
       [update, APP_ORIGIN],
       [update, APP_ORIGIN],
@@ -148,7 +148,7 @@ describe('the web player frame after its page is lost', () => {
     frameLoads();
     waitOut(READY_WAIT_MS * 2);
     expect(reloads).toEqual([PLAYER_URL]);
-    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true } });
+    const update = JSON.stringify({ type: 'update', state: { music, serverOffset: 10, canControl: true, clockSettled: true } });
     expect(frameWindow.postMessage.mock.calls).toEqual([[update, APP_ORIGIN]]);
   });
 

@@ -5,6 +5,11 @@ export type PlayerState = {
   music: RoomMusic | null;
   serverOffset: number;
   canControl: boolean;
+  /**
+   * False while the offset is a first guess and a measured one is on its way (just after joining):
+   * the page may then wait a moment before it sounds. A page that does not know it plays at once.
+   */
+  clockSettled: boolean;
 };
 
 export type PlayerMessage =

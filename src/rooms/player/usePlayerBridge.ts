@@ -13,6 +13,8 @@ export type RoomPlayerProps = {
   music: RoomMusic | null;
   serverOffset: number;
   canControl: boolean;
+  /** See `PlayerState`; taken as settled when not given. */
+  clockSettled?: boolean;
   onTogglePlayback: (isPlaying: boolean, positionSeconds: number) => void;
   onSeek: (positionSeconds: number) => void;
   onFinished: (videoId: string, outcome: string) => void;
@@ -33,15 +35,20 @@ export function usePlayerBridge(props: RoomPlayerProps, deliver: (state: PlayerS
 
   const sendLatest = useCallback(() => {
     const { props: current, deliver: send } = latest.current;
-    send({ music: current.music, serverOffset: current.serverOffset, canControl: current.canControl });
+    send({
+      music: current.music,
+      serverOffset: current.serverOffset,
+      canControl: current.canControl,
+      clockSettled: current.clockSettled ?? true,
+    });
   }, []);
 
-  const { music, serverOffset, canControl } = props;
+  const { music, serverOffset, canControl, clockSettled } = props;
   // Before the first "ready" there is no player to receive anything. The first time the mark turns
   // true this sends again right after the "ready" answer, so the page must treat updates as idempotent.
   useEffect(() => {
     if (ready) sendLatest();
-  }, [ready, music, serverOffset, canControl, sendLatest]);
+  }, [ready, music, serverOffset, canControl, clockSettled, sendLatest]);
 
   const receive = useCallback(
     (text: unknown) => {

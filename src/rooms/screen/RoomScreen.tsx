@@ -116,6 +116,7 @@ function Room() {
             <RoomPlayer
               music={room.music}
               serverOffset={room.serverOffset}
+              clockSettled={room.clockSettled}
               canControl={room.isJoined}
               onTogglePlayback={room.togglePlayback}
               onSeek={room.seek}

@@ -174,7 +174,7 @@ export class LocalRooms implements RoomKeeper {
     room.music = music;
     if (RoomStore.nearCeiling(version, room.ceiling)) this.raiseCeiling(room);
     this.store.saveMusic(room.code, music);
-    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: this.ctx.music.forMembers(music), serverNow: music.updatedAt });
+    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
   }
 
   /** Raises the room's ceiling on disk in the background, well before the versions reach it. */

@@ -159,7 +159,7 @@ export class Home {
     room.music = music;
     room.version = music.version;
     const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
-    const send = () => this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: music.updatedAt });
+    const send = () => this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
     return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
   }
 

@@ -15,6 +15,8 @@ export interface PlayerPageOptions {
   durations: Record<string, number>;
   /** Origin the song pictures come from. */
   imageOrigin: string;
+  /** Origins the songs' files are streamed from. */
+  mediaOrigins: string[];
 }
 
 export interface Asset {
@@ -35,7 +37,7 @@ const FONT_FILES = {
   'figtree-700.ttf': resolvePackageFile('@expo-google-fonts/figtree/700Bold/Figtree_700Bold.ttf'),
 };
 // The page's own scripts: browser modules that import one another by these same names.
-const SCRIPT_FILES = ['page.js', 'sound.js', 'tune.js', 'position.js'];
+const SCRIPT_FILES = ['page.js', 'sound.js', 'tuneVoice.js', 'fileVoice.js', 'follow.js', 'tune.js', 'position.js'];
 
 function asset(type: string, body: Buffer, cache: string): Asset {
   return { type, body, cache, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
@@ -127,6 +129,9 @@ export function playerHtml(options: PlayerPageOptions): string {
 <title>Corvanta player</title>
 <link rel="stylesheet" href="${PLAYER_PATH}/player.css">
 <link rel="modulepreload" href="${PLAYER_PATH}/sound.js">
+<link rel="modulepreload" href="${PLAYER_PATH}/tuneVoice.js">
+<link rel="modulepreload" href="${PLAYER_PATH}/fileVoice.js">
+<link rel="modulepreload" href="${PLAYER_PATH}/follow.js">
 <link rel="modulepreload" href="${PLAYER_PATH}/tune.js">
 </head>
 <body>
@@ -166,8 +171,8 @@ export function playerCsp(options: PlayerPageOptions): string {
     "font-src 'self'",
     `img-src 'self' data: ${options.imageOrigin}`,
     // Songs of the music folder stream from the web application's public origin, to an audio element or through fetch.
-    `media-src 'self' ${options.imageOrigin}`,
-    `connect-src 'self' ${options.imageOrigin}`,
+    `media-src 'self' ${[...new Set(options.mediaOrigins)].join(' ')}`,
+    `connect-src 'self' ${[...new Set(options.mediaOrigins)].join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors 'self' ${options.origins.join(' ')}`,

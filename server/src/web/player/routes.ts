@@ -21,7 +21,10 @@ export const playerRoutes: FastifyPluginAsyncTypebox<PlayerRoutesOptions> = asyn
   let page: { html: string; csp: string } | null = null;
 
   app.get(PLAYER_PATH, async (_req, reply) => {
-    const options = { origins: ctx.corsOrigins, durations, imageOrigin: new URL(ctx.publicAppUrl).origin };
+    const options = {
+      origins: ctx.corsOrigins, durations, imageOrigin: new URL(ctx.publicAppUrl).origin,
+      mediaOrigins: [new URL(ctx.publicAppUrl).origin, ...ctx.playerMediaOrigins],
+    };
     page ??= { html: playerHtml(options), csp: playerCsp(options) };
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', page.csp).send(page.html);
   });

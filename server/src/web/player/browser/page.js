@@ -9,14 +9,20 @@ import { makeTune } from './tune.js';
 
 /**
  * @typedef {{ videoId?: unknown, title?: unknown, channelName?: unknown, thumbnail?: unknown,
- *   version?: unknown, isPlaying?: unknown, positionSeconds?: unknown, updatedAt?: unknown }} Music
- * @typedef {{ music: Music | null, serverOffset: number, canControl: boolean }} PlayerState
+ *   version?: unknown, isPlaying?: unknown, positionSeconds?: unknown, updatedAt?: unknown,
+ *   streamUrl?: unknown, durationSeconds?: unknown }} Music
+ * @typedef {{ music: Music | null, serverOffset: number, canControl: boolean, clockSettled: boolean }} PlayerState
  */
 
 const SETTINGS = /** @type {{ origins: string[], durations: Record<string, number> }} */ (
   JSON.parse(/** @type {HTMLElement} */ (document.getElementById('player-settings')).textContent || '{}')
 );
 const UI_TICK_MS = 250;
+/**
+ * Just after joining, the app's first clock offset is a guess that its clock probes soon replace:
+ * the sound waits for them this long at most, rather than start on the guess and move.
+ */
+const CLOCK_WAIT_MS = 2000;
 
 /** @param {string} id */
 const el = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -26,7 +32,12 @@ const hear = /** @type {HTMLButtonElement} */ (el('hear'));
 const thumb = /** @type {HTMLImageElement} */ (el('thumb'));
 
 /** @type {PlayerState} */
-let state = { music: null, serverOffset: 0, canControl: false };
+let state = { music: null, serverOffset: 0, canControl: false, clockSettled: true };
+/** performance.now() until which the sound waits for the clock to settle, or null. */
+let clockWaitUntil = /** @type {number | null} */ (null);
+/** Songs (by id) whose file failed to play; they show as such until the room plays another. */
+/** @type {Record<string, true>} */
+const failedFiles = {};
 let lastText = /** @type {string | null} */ (null);
 /** @type {Record<string, true>} */
 const reported = {};
@@ -47,15 +58,36 @@ function post(message) {
   if (window.parent && window.parent !== window) window.parent.postMessage(text, '*');
 }
 
-/** @param {Music | null} music */
+/**
+ * The song's length: as its record gives it, else the catalogue's; null for a song that cannot play.
+ * @param {Music | null} music
+ */
 function durationOf(music) {
-  const id = music ? String(music.videoId) : '';
+  if (!music) return null;
+  const id = String(music.videoId);
+  if (failedFiles[id]) return null;
+  const given = music.durationSeconds;
+  if (typeof given === 'number' && Number.isFinite(given) && given > 0) return given;
   return Object.prototype.hasOwnProperty.call(SETTINGS.durations, id) ? SETTINGS.durations[id] : null;
 }
 
-/** The room's position now, not limited to the song's length. */
+/**
+ * The address of the song's file, for a song of the music folder; null for a catalogue song, which
+ * plays its generated tune.
+ * @param {Music} music
+ */
+function streamUrlOf(music) {
+  const url = music.streamUrl;
+  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
+}
+
+/**
+ * The room's position now, not limited to the song's length; a song picked or resumed a moment from
+ * now stands where it starts until then.
+ */
 function rawPosition() {
-  return state.music ? roomPosition(state.music, state.serverOffset, Date.now()) : 0;
+  const m = state.music;
+  return m ? Math.max(Number(m.positionSeconds) || 0, roomPosition(m, state.serverOffset, Date.now())) : 0;
 }
 
 /** @param {number} seconds */
@@ -102,15 +134,65 @@ function isEnded() {
   return d !== null && rawPosition() >= d;
 }
 
-/** The tune follows the room while it plays and has something left to play; otherwise it is quiet. */
+/**
+ * The sound follows the room while it plays and has something left to play; otherwise it is quiet.
+ * Just after a join it waits a moment for the clock to settle.
+ */
 function followRoom() {
   const m = state.music;
   const d = durationOf(m);
   if (!m || d === null || m.isPlaying !== true || isEnded()) return sound.follow(null);
   const id = String(m.videoId);
-  if (!tune || tune.id !== id) tune = makeTune(id);
+  const url = streamUrlOf(m);
+  if (!url && (!tune || tune.id !== id)) tune = makeTune(id);
   const { serverOffset } = state;
-  sound.follow({ tune, duration: d, positionAt: (pageMs) => roomPosition(m, serverOffset, pageMs) });
+  // Changes with what the room plays, not with the clock offset, which the sound takes gradually.
+  const timing = [id, m.isPlaying, m.positionSeconds, m.updatedAt].join('|');
+  const hold = clockWaitUntil !== null && performance.now() < clockWaitUntil;
+  sound.follow(
+    {
+      id,
+      tune: url ? null : tune,
+      url,
+      duration: d,
+      from: Number(m.positionSeconds) || 0,
+      timing,
+      positionAt: (pageMs) => roomPosition(m, serverOffset, pageMs),
+      onFailed: () => fileFailed(m),
+    },
+    { hold },
+  );
+}
+
+/**
+ * The song's file would not play: the song shows as one that cannot be played and is reported as
+ * failed, so that the room goes on.
+ * @param {Music} music
+ */
+function fileFailed(music) {
+  const id = String(music.videoId);
+  if (!state.music || String(state.music.videoId) !== id) return;
+  failedFiles[id] = true;
+  render();
+}
+
+/**
+ * Notes whether the sound should wait for the clock: from the first update that says the clock is
+ * not settled, for a little while at most; not at all once it is, or when the app does not say.
+ * @param {boolean} settled
+ */
+function waitForClock(settled) {
+  if (settled) {
+    clockWaitUntil = null;
+    return;
+  }
+  if (clockWaitUntil !== null) return;
+  clockWaitUntil = performance.now() + CLOCK_WAIT_MS;
+  setTimeout(() => {
+    clockWaitUntil = null;
+    followRoom();
+    showHearButton();
+  }, CLOCK_WAIT_MS);
 }
 
 function showHearButton() {
@@ -202,12 +284,22 @@ function update(next) {
   if (!next || typeof next !== 'object') return;
   const given = /** @type {Record<string, unknown>} */ (next);
   const music = given.music && typeof given.music === 'object' ? /** @type {Music} */ (given.music) : null;
-  const clean = { music, serverOffset: Number(given.serverOffset) || 0, canControl: given.canControl === true };
+  const clean = {
+    music,
+    serverOffset: Number(given.serverOffset) || 0,
+    canControl: given.canControl === true,
+    clockSettled: given.clockSettled !== false,
+  };
   const text = JSON.stringify(clean);
   // The app sends the same state more than once (after every "ready", for one): nothing changes then.
   if (text === lastText) return;
   lastText = text;
+  if (state.music && (!music || String(music.videoId) !== String(state.music.videoId))) {
+    // Another song: one that failed before may play now (a new record, a new address).
+    for (const id of Object.keys(failedFiles)) delete failedFiles[id];
+  }
   state = clean;
+  waitForClock(clean.clockSettled);
   render();
 }
 
@@ -252,6 +344,8 @@ if (typeof ResizeObserver === 'function') new ResizeObserver(reportHeight).obser
   update,
   /** The song position being heard now (seconds), or null when nothing sounds. */
   heardPosition: () => sound.heardPosition(),
+  /** How often the sound has started again and the file been sought since the page loaded. */
+  jumps: () => sound.jumps(),
 };
 setInterval(tick, UI_TICK_MS);
 post({ type: 'ready' });

@@ -1,44 +1,46 @@
 // @ts-check
 /**
- * Plays a song's tune with the Web Audio API, in step with the room.
+ * The page's sound: one audio context, and the voice that plays the room's song through it, the
+ * generated tune (`tuneVoice.js`) or the song's file (`fileVoice.js`).
  *
  * The audio clock and the page's clock run side by side: the output timestamp of the audio context
  * says which moment of the page's clock a moment of the audio clock is heard at, and the room's music
- * says which position of the song belongs to that moment. Sounds are scheduled a short way ahead of
- * the audio clock, so a pause or a seek is heard at once, and a better clock offset moves the sound
- * by the same amount.
+ * says which position of the song belongs to that moment.
  */
-import { midiToHz, notesBetween, notesSounding, seededRandom } from './tune.js';
+import { createFileVoice } from './fileVoice.js';
+import { createTuneVoice } from './tuneVoice.js';
 
 /** @typedef {import('./tune.js').Tune} Tune */
-/** @typedef {import('./tune.js').TuneNote} TuneNote */
 
 /**
- * What the sound follows: a tune, the song's length, and the room's position (seconds) at a moment of
- * the page's clock (milliseconds since the epoch).
- * @typedef {{ tune: Tune, duration: number, positionAt: (pageMs: number) => number }} Score
+ * What the sound follows: the song's tune or its file, its length, the room's position (seconds) at a
+ * moment of the page's clock (milliseconds since the epoch), the position it plays from (nothing
+ * before it sounds: a song picked or resumed starts a moment after the room's command), and
+ * `timing`, which changes exactly when what the room plays changes (a new song, a pause, a resume,
+ * a seek) and not with the clock.
+ * @typedef {{ id: string, tune: Tune | null, url: string | null, duration: number, from: number, timing: string,
+ *   positionAt: (pageMs: number) => number, onFailed: () => void }} Score
  */
 
 /**
- * @typedef {object} Bus
- * @property {GainNode} gain everything of one stretch of playing goes through it, so it can be cut at once
- * @property {BiquadFilterNode} lead takes the edge off the melody's wave
- * @property {{ node: AudioScheduledSourceNode, end: number }[]} sources
+ * The context as the voices use it.
+ * @typedef {object} AudioOut
+ * @property {AudioContext} ctx
+ * @property {AudioNode} output where a voice connects
+ * @property {() => { audio: number, performance: number }} heardAt an audio-clock time and the performance-clock time it is heard at
+ * @property {(performanceMs: number) => number} pageMsAt the page's clock at a moment of the performance clock
+ * @property {() => number} latencySeconds how long what the context plays now takes to be heard
+ * @property {() => boolean} ready whether the context says when its sound is heard (a context that has
+ *   just started does not yet: it would put everything off by its output latency)
  */
 
 const TICK_MS = 50;
-const AHEAD_SECONDS = 0.2;
-/** A fresh start is scheduled this far ahead of the audio clock, so that nothing is asked for the past. */
-const START_AHEAD_SECONDS = 0.03;
-/** The room's clock moving by more than this (a seek, a resume, a new offset) restarts the sound there. */
-const RESYNC_SECONDS = 0.03;
-/** Smaller differences (clock jitter, drift) are taken a little at each tick. */
-const FOLLOW = 0.1;
-const CUT_SECONDS = 0.015;
 /** A context left idle this long is suspended, so that a paused room costs nothing. */
 const IDLE_SUSPEND_MS = 10_000;
 /** A context that has not started this long after being asked is waiting for the user's tap. */
 const BLOCKED_AFTER_MS = 300;
+/** A context that has said nothing of its output this long after starting never will: its latency is guessed. */
+const STAMP_WAIT_MS = 500;
 
 /**
  * @param {() => void} onChange told when the context starts or stops, so the page can redraw
@@ -46,18 +48,16 @@ const BLOCKED_AFTER_MS = 300;
 export function createSound(onChange) {
   /** @type {AudioContext | null} */
   let context = null;
-  /** @type {AudioNode | null} */
-  let output = null;
-  /** @type {Record<'kick' | 'snare' | 'hat', AudioBuffer> | null} */
-  let drums = null;
+  /** @type {AudioOut | null} */
+  let out = null;
+  /** @type {ReturnType<typeof createTuneVoice> | null} */
+  let tuneVoice = null;
+  /** @type {ReturnType<typeof createFileVoice> | null} */
+  let fileVoice = null;
   /** @type {Score | null} */
   let score = null;
-  /** @type {Bus | null} */
-  let bus = null;
-  /** Audio-clock time at which position 0 of the song is heard. */
-  let base = 0;
-  /** Song position up to which sounds are scheduled. */
-  let scheduledTo = 0;
+  /** The sound waits (for the room's clock to settle) while this is true. */
+  let holding = false;
   /** @type {ReturnType<typeof setInterval> | null} */
   let timer = null;
   /** @type {ReturnType<typeof setTimeout> | null} */
@@ -66,43 +66,15 @@ export function createSound(onChange) {
   let startAskedAt = /** @type {number | null} */ (null);
   /** Page clock minus performance clock, milliseconds, smoothed. */
   let epoch = /** @type {number | null} */ (null);
-
-  function ensureContext() {
-    if (context) return context;
-    const Context = window.AudioContext;
-    if (typeof Context !== 'function') return null;
-    try {
-      context = new Context({ latencyHint: 'playback' });
-    } catch {
-      return null;
-    }
-    const compressor = context.createDynamicsCompressor();
-    compressor.threshold.value = -14;
-    compressor.ratio.value = 4;
-    const master = context.createGain();
-    master.gain.value = 0.6;
-    compressor.connect(master);
-    master.connect(context.destination);
-    output = compressor;
-    drums = drumSounds(context);
-    context.addEventListener('statechange', () => {
-      if (context && context.state === 'running') {
-        startAskedAt = null;
-        tick();
-      } else {
-        cut();
-      }
-      onChange();
-    });
-    return context;
-  }
-
-  function askToStart() {
-    const ctx = ensureContext();
-    if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
-    if (startAskedAt === null) startAskedAt = performance.now();
-    ctx.resume().catch(() => {});
-  }
+  /** performance.now() when the context last started running. */
+  let runningSince = 0;
+  /**
+   * The latest output stamp that moved on, as the audio clock's lead on the performance clock, and
+   * whether it agreed with the one before. The first stamps of a context that has just started come
+   * before its output is under way, and put everything tens of milliseconds off.
+   */
+  let lastStamp = /** @type {{ contextTime: number, lead: number } | null} */ (null);
+  let stampsAgree = false;
 
   /**
    * The page's clock at a moment of the performance clock.
@@ -116,120 +88,93 @@ export function createSound(onChange) {
     return performanceMs + epoch + 0.5;
   }
 
-  /** An audio-clock time and the performance-clock time at which it is heard. */
-  function heardAt(/** @type {AudioContext} */ ctx) {
-    const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
-    if (stamp && stamp.contextTime && stamp.performanceTime) {
-      return { audio: stamp.contextTime, performance: stamp.performanceTime };
+  function ensureContext() {
+    if (context) return context;
+    const Context = window.AudioContext;
+    if (typeof Context !== 'function') return null;
+    try {
+      context = new Context({ latencyHint: 'playback' });
+    } catch {
+      return null;
     }
-    const latency = ctx.outputLatency || ctx.baseLatency || 0;
-    return { audio: ctx.currentTime, performance: performance.now() + latency * 1000 };
-  }
+    const ctx = context;
+    const compressor = ctx.createDynamicsCompressor();
+    compressor.threshold.value = -14;
+    compressor.ratio.value = 4;
+    const master = ctx.createGain();
+    master.gain.value = 0.6;
+    compressor.connect(master);
+    master.connect(ctx.destination);
 
-  /** Where position 0 of the song lies on the audio clock, by the room's clock now. */
-  function measureBase(/** @type {AudioContext} */ ctx, /** @type {Score} */ s) {
-    const at = heardAt(ctx);
-    return at.audio - s.positionAt(pageMsAt(at.performance));
-  }
-
-  function newBus(/** @type {AudioContext} */ ctx) {
-    const gain = ctx.createGain();
-    gain.connect(/** @type {AudioNode} */ (output));
-    const lead = ctx.createBiquadFilter();
-    lead.type = 'lowpass';
-    lead.frequency.value = 2600;
-    lead.connect(gain);
-    return { gain, lead, sources: [] };
-  }
-
-  /** Stops everything scheduled, within a few milliseconds and without a click. */
-  function cut() {
-    if (!bus || !context) return;
-    const old = bus;
-    bus = null;
-    const now = context.currentTime;
-    old.gain.gain.cancelScheduledValues(now);
-    old.gain.gain.setValueAtTime(old.gain.gain.value, now);
-    old.gain.gain.linearRampToValueAtTime(0, now + CUT_SECONDS);
-    for (const source of old.sources) {
-      try {
-        source.node.stop(now + CUT_SECONDS * 2);
-      } catch {
-        // already stopped
+    const stamped = () => {
+      const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
+      if (!stamp || !stamp.contextTime || !stamp.performanceTime) return null;
+      if (!lastStamp || stamp.contextTime !== lastStamp.contextTime) {
+        const lead = stamp.performanceTime - stamp.contextTime * 1000;
+        stampsAgree = lastStamp !== null && Math.abs(lead - lastStamp.lead) < 2;
+        lastStamp = { contextTime: stamp.contextTime, lead };
       }
-    }
-    setTimeout(() => old.gain.disconnect(), 200);
+      return stamp;
+    };
+    /** An audio-clock time and the performance-clock time at which it is heard. */
+    const heardAt = () => {
+      const stamp = stamped();
+      if (stamp) return { audio: /** @type {number} */ (stamp.contextTime), performance: /** @type {number} */ (stamp.performanceTime) };
+      const latency = ctx.outputLatency || ctx.baseLatency || 0;
+      return { audio: ctx.currentTime, performance: performance.now() + latency * 1000 };
+    };
+    const ready = () =>
+      ctx.state === 'running' && ((stamped() !== null && stampsAgree) || performance.now() - runningSince >= STAMP_WAIT_MS);
+    const latencySeconds = () => {
+      const at = heardAt();
+      // What is being rendered now (the context's current time) is heard this much later.
+      const heardMs = at.performance + (ctx.currentTime - at.audio) * 1000;
+      const measured = (heardMs - performance.now()) / 1000;
+      return measured > 0 && measured < 1 ? measured : (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+    };
+    out = { ctx, output: compressor, heardAt, pageMsAt, latencySeconds, ready };
+    ctx.addEventListener('statechange', () => {
+      lastStamp = null;
+      stampsAgree = false;
+      if (ctx.state === 'running') {
+        runningSince = performance.now();
+        startAskedAt = null;
+        tick();
+      } else {
+        tuneVoice?.stop();
+        fileVoice?.stop();
+      }
+      onChange();
+    });
+    return ctx;
   }
 
-  /**
-   * @param {AudioContext} ctx
-   * @param {Bus} into
-   * @param {TuneNote} note
-   * @param {number} when audio-clock time
-   * @param {Tune} tune
-   */
-  function play(ctx, into, note, when, tune) {
-    if (note.voice === 'kick' || note.voice === 'snare' || note.voice === 'hat') {
-      const buffer = /** @type {NonNullable<typeof drums>} */ (drums)[note.voice];
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      const level = ctx.createGain();
-      level.gain.value = note.gain;
-      source.connect(level);
-      level.connect(into.gain);
-      source.start(when);
-      into.sources.push({ node: source, end: when + buffer.duration });
-      return;
-    }
-    const shape = ENVELOPES[note.voice];
-    const oscillator = ctx.createOscillator();
-    oscillator.type = note.voice === 'lead' ? tune.leadWave : shape.wave;
-    oscillator.frequency.value = midiToHz(note.midi);
-    const envelope = ctx.createGain();
-    const g = envelope.gain;
-    const attackEnd = when + Math.min(shape.attack, note.length / 2);
-    const releaseAt = Math.max(attackEnd, when + note.length - 0.04);
-    g.setValueAtTime(0, when);
-    g.linearRampToValueAtTime(note.gain, attackEnd);
-    g.setTargetAtTime(note.gain * shape.sustain, attackEnd, shape.decay);
-    g.setTargetAtTime(0, releaseAt, 0.012);
-    oscillator.connect(envelope);
-    envelope.connect(note.voice === 'lead' ? into.lead : into.gain);
-    const end = releaseAt + 0.08;
-    oscillator.start(when);
-    oscillator.stop(end);
-    into.sources.push({ node: oscillator, end });
+  function askToStart() {
+    const ctx = ensureContext();
+    if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return;
+    if (startAskedAt === null) startAskedAt = performance.now();
+    ctx.resume().catch(() => {});
   }
 
-  /** Starts the sound afresh at the room's position, joining the notes that are already sounding. */
-  function restart(/** @type {AudioContext} */ ctx, /** @type {Score} */ s, /** @type {number} */ measured) {
-    cut();
-    base = measured;
-    bus = newBus(ctx);
-    const start = ctx.currentTime + START_AHEAD_SECONDS - base;
-    scheduledTo = start;
-    for (const note of notesSounding(s.tune, start, s.duration)) {
-      play(ctx, bus, { ...note, time: start, length: note.time + note.length - start }, base + start, s.tune);
+  function tunes() {
+    if (!tuneVoice && out) tuneVoice = createTuneVoice(out);
+    return tuneVoice;
+  }
+
+  function files() {
+    if (!fileVoice) {
+      ensureContext();
+      fileVoice = createFileVoice(out, onChange);
     }
+    return fileVoice;
   }
 
   function tick() {
-    const ctx = context;
     const s = score;
-    if (!ctx || !s || ctx.state !== 'running') return stopTicking();
-    const measured = measureBase(ctx, s);
-    if (!bus || Math.abs(measured - base) > RESYNC_SECONDS) restart(ctx, s, measured);
-    else base += (measured - base) * FOLLOW;
-    const into = /** @type {Bus} */ (bus);
-
-    const now = ctx.currentTime;
-    const to = now + AHEAD_SECONDS - base;
-    if (to > scheduledTo) {
-      for (const note of notesBetween(s.tune, scheduledTo, to, s.duration)) play(ctx, into, note, base + note.time, s.tune);
-      scheduledTo = to;
-    }
-    into.sources = into.sources.filter((source) => source.end > now);
-    if (now - base > s.duration + 1) stopTicking();
+    let more = false;
+    if (s && s.url) more = files().tick(holding);
+    else if (s && s.tune && !holding && out && out.ctx.state === 'running') more = tunes()?.tick() ?? false;
+    if (!more) stopTicking();
     else if (timer === null) timer = setInterval(tick, TICK_MS);
   }
 
@@ -249,14 +194,26 @@ export function createSound(onChange) {
   return {
     /**
      * Plays this score from the room's position now, or nothing when given null. Given the same
-     * timing again, the sound goes on undisturbed.
+     * timing again, the sound goes on undisturbed; a new clock offset alone is taken gradually.
+     * With `hold`, the song is made ready (its file loaded) but not sounded yet.
      * @param {Score | null} next
+     * @param {{ hold?: boolean }} [options]
      */
-    follow(next) {
-      if (score && next && score.tune.id !== next.tune.id) cut();
+    follow(next, { hold = false } = {}) {
+      const changed = !score || !next || score.timing !== next.timing;
+      const wasTune = score?.tune && !score.url;
       score = next;
+      holding = hold;
+      if (!next || next.url || hold) tuneVoice?.follow(null, true);
+      else if (ensureContext()) tunes()?.follow({ tune: /** @type {Tune} */ (next.tune), duration: next.duration, from: next.from, positionAt: next.positionAt }, changed || !wasTune);
+      if (next && next.url) {
+        files().follow(
+          { id: next.id, url: next.url, duration: next.duration, from: next.from, positionAt: next.positionAt, onFailed: next.onFailed },
+          changed,
+        );
+      } else if (next) fileVoice?.unload();
+      else fileVoice?.follow(null, true);
       if (!next) {
-        cut();
         stopTicking();
         startAskedAt = null;
         idleLater();
@@ -273,64 +230,26 @@ export function createSound(onChange) {
      */
     unlock() {
       askToStart();
+      fileVoice?.unlock();
       if (!score) idleLater();
     },
     /** True when there is something to hear but the browser has not let the audio start. */
     blocked() {
+      if (score === null || holding) return false;
+      if (score.url && fileVoice?.refused()) return true;
       return (
-        score !== null &&
         context !== null &&
         context.state !== 'running' &&
         startAskedAt !== null &&
         performance.now() - startAskedAt >= BLOCKED_AFTER_MS
       );
     },
-    /** The song position being heard now, or null when nothing plays. */
+    /** The song position being heard now, or null when nothing sounds. */
     heardPosition() {
-      if (!context || !bus || context.state !== 'running') return null;
-      const at = heardAt(context);
-      return at.audio + (performance.now() - at.performance) / 1000 - base;
+      if (!score || holding) return null;
+      return score.url ? (fileVoice?.heardPosition() ?? null) : (tuneVoice?.heardPosition() ?? null);
     },
+    /** How often the sound was started again and the file sought since the page loaded, and the file's rate: the tests read these. */
+    jumps: () => ({ restarts: tuneVoice?.restarts() ?? 0, seeks: fileVoice?.seeks() ?? 0, rate: fileVoice?.rate() ?? 1 }),
   };
-}
-
-/** @type {Record<'lead' | 'bass' | 'pad', { wave: OscillatorType, attack: number, sustain: number, decay: number }>} */
-const ENVELOPES = {
-  lead: { wave: 'triangle', attack: 0.01, sustain: 0.6, decay: 0.12 },
-  bass: { wave: 'triangle', attack: 0.006, sustain: 0.7, decay: 0.2 },
-  pad: { wave: 'sine', attack: 0.15, sustain: 1, decay: 1 },
-};
-
-/**
- * The three drums, rendered once per context.
- * @param {AudioContext} ctx
- */
-function drumSounds(ctx) {
-  const rate = ctx.sampleRate;
-  const random = seededRandom(0x5eed);
-  const buffer = (/** @type {number} */ seconds) => ctx.createBuffer(1, Math.ceil(seconds * rate), rate);
-
-  const kick = buffer(0.32);
-  let phase = 0;
-  kick.getChannelData(0).forEach((_, i, data) => {
-    const t = i / rate;
-    phase += (2 * Math.PI * (45 + 110 * Math.exp(-t * 35))) / rate;
-    data[i] = Math.sin(phase) * Math.exp(-t * 9);
-  });
-
-  const snare = buffer(0.2);
-  snare.getChannelData(0).forEach((_, i, data) => {
-    const t = i / rate;
-    data[i] = (random() * 2 - 1) * Math.exp(-t * 22) * 0.7 + Math.sin(2 * Math.PI * 185 * t) * Math.exp(-t * 30) * 0.5;
-  });
-
-  const hat = buffer(0.06);
-  let previous = 0;
-  hat.getChannelData(0).forEach((_, i, data) => {
-    const noise = random() * 2 - 1;
-    data[i] = (noise - previous) * 0.5 * Math.exp((-i / rate) * 70);
-    previous = noise;
-  });
-
-  return { kick, snare, hat };
 }
