@@ -85,6 +85,9 @@ test('a service restart: both members see the trouble, rejoin by themselves and 
     await chat(host.page, 'After the restart, from the host');
     await guest.page.getByText('After the restart, from the host').waitFor();
     for (const page of phones) {
+      // A sender sees its own message when the room sends it back, which may be after the other member does.
+      await page.getByText('After the restart, from the host').waitFor();
+      await page.getByText('After the restart, from the guest').waitFor();
       await assertShownInOrder(page, [
         'Before the outage, from the host',
         'Before the outage, from the guest',
