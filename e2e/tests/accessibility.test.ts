@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Account } from '../support/accounts';
 import { openApp, signIn, signInAs } from '../support/app';
 import { assertNoBlocking, axeScreen, type ScreenFindings } from '../support/axe';
-import { launchBrowser, newPhone, newPhoneWithFontSize, withScreenshots } from '../support/browser';
+import { browserForFile, newPhoneWithFontSize, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD, env } from '../support/env';
 import { tabOf } from '../support/faults';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
@@ -19,15 +19,13 @@ const ben: Account = { name: 'Ben Okafor', email: 'ben@demo.corvanta.local', pas
 
 const SHOTS = join(__dirname, '..', 'out', 'accessibility');
 
-let browser: Browser;
+const browser = browserForFile();
 const findings: ScreenFindings[] = [];
 
-before(async () => {
-  browser = await launchBrowser();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
-after(async () => {
-  await browser?.close();
+after(() => {
   console.log('axe summary (critical/serious/moderate/minor nodes):');
   for (const { screen, counts } of findings) {
     console.log(`  ${screen}: ${counts.critical}/${counts.serious}/${counts.moderate}/${counts.minor}`);
@@ -55,7 +53,7 @@ async function adasPublicPlaylist(): Promise<string> {
 }
 
 test('the signed-out screens', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await page.getByRole('button', { name: 'Log in' }).waitFor();
@@ -65,11 +63,10 @@ test('the signed-out screens', async (t) => {
     await page.getByRole('button', { name: 'Create account' }).waitFor();
     await check(page, 'sign-up');
   });
-  await context.close();
 });
 
 test('home, a room on each tab and its invite sheet', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await signInAs(page, ada);
     await page.getByRole('heading', { name: 'Jump back in' }).waitFor();
@@ -103,13 +100,12 @@ test('home, a room on each tab and its invite sheet', async (t) => {
     await page.getByRole('dialog', { name: 'Invite friends' }).waitFor();
     await check(page, 'invite sheet');
   });
-  await context.close();
 });
 
 test('a playlist as its owner and as a friend who visits', async (t) => {
   const playlistId = await adasPublicPlaylist();
-  const owner = await newPhone(browser);
-  const visitor = await newPhone(browser);
+  const owner = await browser.phone(t);
+  const visitor = await browser.phone(t);
   await withScreenshots(t, [owner.page, visitor.page], async () => {
     await signInAs(owner.page, ada);
     await openApp(owner.page, `/playlist/${playlistId}`);
@@ -123,12 +119,11 @@ test('a playlist as its owner and as a friend who visits', async (t) => {
     await visitor.page.getByRole('heading', { name: 'Morning Run' }).waitFor();
     await check(visitor.page, 'playlist, visitor');
   });
-  await Promise.all([owner.context.close(), visitor.context.close()]);
 });
 
 test('my profile, the friends panel, people search and another user’s profile', async (t) => {
   const benId = (await signInByApi(ben.email, ben.password)).userId;
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await signInAs(page, ada);
     await openApp(page, '/profile');
@@ -149,7 +144,6 @@ test('my profile, the friends panel, people search and another user’s profile'
     await page.getByRole('heading', { name: 'Public playlists' }).waitFor();
     await check(page, 'another user’s profile');
   });
-  await context.close();
 });
 
 /**
@@ -176,7 +170,7 @@ async function reachesBeyondEdges(locator: Locator, reach: number): Promise<stri
 }
 
 test('round controls and small text controls can be hit across 44 points in the browser too', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     // The password reveal: 10 points around it.
@@ -197,27 +191,22 @@ test('round controls and small text controls can be hit across 44 points in the 
     // Beyond the widened box a press no longer counts.
     assert.deepEqual((await reachesBeyondEdges(close, 8)).sort(), ['bottom', 'left', 'right', 'top']);
   });
-  await context.close();
 });
 
-test('the browser follows the reader’s font size up to 1.4 times, as the phone does', async () => {
+test('the browser follows the reader’s font size up to 1.4 times, as the phone does', async (t) => {
   const sizes: Record<number, { title: number; field: number }> = {};
   for (const px of [16, 20, 32]) {
-    const phone = await newPhoneWithFontSize(px);
-    try {
-      await openApp(phone.page, '/login');
-      await phone.page.getByRole('heading', { name: 'Log in' }).waitFor();
-      sizes[px] = await phone.page.evaluate(() => ({
-        title: parseFloat(getComputedStyle(document.querySelector('h1')!).fontSize),
-        field: parseFloat(getComputedStyle(document.querySelector('input')!).fontSize),
-      }));
-      if (px === 32) {
-        await signIn(phone.page, ben.email, ben.password);
-        await phone.page.getByRole('button', { name: 'Start a room' }).waitFor();
-        await phone.page.screenshot({ path: join(SHOTS, 'home-at-1.4x-font.png') });
-      }
-    } finally {
-      await phone.close();
+    const phone = await newPhoneWithFontSize(t, px);
+    await openApp(phone.page, '/login');
+    await phone.page.getByRole('heading', { name: 'Log in' }).waitFor();
+    sizes[px] = await phone.page.evaluate(() => ({
+      title: parseFloat(getComputedStyle(document.querySelector('h1')!).fontSize),
+      field: parseFloat(getComputedStyle(document.querySelector('input')!).fontSize),
+    }));
+    if (px === 32) {
+      await signIn(phone.page, ben.email, ben.password);
+      await phone.page.getByRole('button', { name: 'Start a room' }).waitFor();
+      await phone.page.screenshot({ path: join(SHOTS, 'home-at-1.4x-font.png') });
     }
   }
   // The sign-in title is 30 points and a field's text 15 at the default size.

@@ -1,29 +1,23 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { before } from 'node:test';
 
 import { openApp, pathOf } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { assertFocusOn, tabTo } from '../support/keyboard';
 import { playerOf } from '../support/faults';
 
 const SHOTS = join(__dirname, '..', 'out', 'keyboard');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 test('a keyboard alone signs in, starts a room, picks a song, chats, invites and signs out, the focus always in sight', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     // Only Tab, Shift+Tab, Enter, Space and Escape move through the app; the rest is typing.
     await openApp(page, '/login');
@@ -89,5 +83,4 @@ test('a keyboard alone signs in, starts a room, picks a song, chats, invites and
     await page.waitForURL('**/login');
     assert.equal(pathOf(page), '/login');
   });
-  await context.close();
 });

@@ -2,23 +2,19 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { confirmationLink, uniqueEmail } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 type NewUser = { name: string; email: string; password: string };
@@ -43,7 +39,7 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     email: uniqueEmail('nadia'),
     password: `pw ${randomBytes(6).toString('hex')}`,
   };
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await goToSignup(page);
@@ -103,5 +99,4 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     assert.equal(pathOf(page), '/');
     await page.screenshot({ path: join(SHOTS, 'signup-home.png') });
   });
-  await context.close();
 });

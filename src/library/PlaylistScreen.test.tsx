@@ -12,7 +12,6 @@ import { useLibraryStore } from './libraryStore';
 import { PlaylistScreen } from './PlaylistScreen';
 
 let mockParams: { playlistId?: string } = {};
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
 jest.mock('@/session/session', () => {
   const { create } = jest.requireActual('zustand');

@@ -6,7 +6,6 @@ import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '
 import { FindPeople } from './FindPeople';
 import { useFriendStore } from './friendStore';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/users/search';

@@ -12,7 +12,6 @@ import { renderOnPhone } from '@/testing/renderOnPhone';
 import { useFriendStore } from './friendStore';
 import { MyProfileScreen } from './MyProfileScreen';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/api/config');
 

@@ -12,8 +12,6 @@ jest.mock('@/api/config', () => ({
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 type Form = { name: string; email: string; password: string; confirmation: string };
 
 const valid: Form = { name: 'Ada Lovelace', email: 'ada@example.test', password: 'analytical', confirmation: 'analytical' };

@@ -8,8 +8,6 @@ import { renderOnPhone } from '@/testing/renderOnPhone';
 
 import { AppHeader } from './AppHeader';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 const ada: User = { id: 'u1', name: 'Ada Lovelace', username: 'ada', email: 'ada@example.test' };
 
 let signOut: jest.Mock;

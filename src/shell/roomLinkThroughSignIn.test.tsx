@@ -12,7 +12,6 @@ import {
   useRoomLinksWhileSignedOut,
 } from './roomLinkThroughSignIn';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   getInitialURL: jest.fn(async () => null),
