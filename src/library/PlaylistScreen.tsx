@@ -113,6 +113,9 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
   const [confirming, setConfirming] = useState(false);
   const [removing, setRemoving] = useState<string | null>(null);
   const removingRef = useRef<string | null>(null);
+  // A second confirmation while the delete runs would send a second DELETE and leave twice.
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
   const inPlaylist = useMemo(() => new Set(tracks.map((track) => track.sourceId)), [tracks]);
 
   async function remove(track: Track) {
@@ -131,10 +134,15 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
 
   async function confirmDelete() {
     setConfirming(false);
+    if (deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
     try {
       await deletePlaylist(playlist.id);
     } catch (error) {
       toast.error(errorMessage(error, 'Could not delete the playlist. Please try again.'));
+      deletingRef.current = false;
+      setDeleting(false);
       return;
     }
     toast(`Deleted "${playlist.name}"`);
@@ -184,12 +192,12 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
             Listen in a room
           </Button>
           {owner ? (
-            <Button variant="outline" icon={Pencil} onPress={() => setEditing(true)}>
+            <Button variant="outline" icon={Pencil} disabled={deleting} onPress={() => setEditing(true)}>
               Edit
             </Button>
           ) : null}
           {owner && !playlist.isFavourites ? (
-            <Button variant="dangerGhost" icon={Trash} onPress={() => setConfirming(true)}>
+            <Button variant="dangerGhost" icon={Trash} loading={deleting} onPress={() => setConfirming(true)}>
               Delete
             </Button>
           ) : null}
