@@ -35,8 +35,9 @@ function controlHandler(service) {
   };
 }
 
-// Metro caches the inlined app config, so each build gets a cache of its own:
-// a shared cache would hand this build another run's service addresses.
+// Each run's service has ports of its own, and the build settings are part of the bundler's cache
+// key (metro.config.js), so nothing cached could serve the next run: a cache of its own, removed
+// with the run, rather than one more set of files left in the shared one.
 function buildWeb(urls, webDir, cacheDir) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,

@@ -1,6 +1,6 @@
-// The phone side of `npm test`: exports the Android and iOS bundles (offline, Hermes bytecode)
-// and runs the native-project checks, all three at once. Prints the bundle sizes; fails when any
-// of them fails, with that one's output.
+// The build side of `npm test`: exports the Android and iOS bundles (offline, Hermes bytecode)
+// and runs the native-project checks and the check that a build takes its own settings, all at
+// once. Prints the bundle sizes; fails when any of them fails, with that one's output.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,8 +49,9 @@ function fontAssets(dir, platform) {
 const out = mkdtempSync(join(tmpdir(), 'corvanta-phone-'));
 const platforms = ['android', 'ios'];
 try {
-  const [checks, ...exports] = await Promise.all([
+  const [checks, settings, ...exports] = await Promise.all([
     run('node', ['--test', 'plugins/']),
+    run('node', ['--test', 'scripts/buildSettings.test.mjs']),
     ...platforms.map((platform) =>
       run('npx', ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)]),
     ),
@@ -69,6 +70,12 @@ try {
       console.log(`${platform} export FAILED after ${result.seconds.toFixed(1)} s:\n${result.output}`);
     }
   });
+  if (settings.ok) {
+    console.log(`build settings in a warm cache: taken, ${settings.seconds.toFixed(1)} s`);
+  } else {
+    failed = true;
+    console.log(`build settings check FAILED:\n${settings.output}`);
+  }
   if (checks.ok) {
     const summary = checks.output.match(/^# (tests|pass) \d+$/gm) ?? [];
     console.log(`native project checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);

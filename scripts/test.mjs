@@ -20,8 +20,8 @@ const steps = [
   ['types', 'npx', ['tsc', '--noEmit'], root],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], root],
   ['unit and component tests', 'npx', ['jest', '--ci', '--maxWorkers=50%'], root],
-  // Android and iOS bundle exports and the native-project checks, run side by side.
-  ['phone builds', 'node', ['scripts/phoneBuilds.mjs'], root],
+  // Android and iOS bundle exports, the native-project checks and the build-settings check, side by side.
+  ['phone builds and build settings', 'node', ['scripts/phoneBuilds.mjs'], root],
 ];
 if (existsSync(join(server, 'package.json'))) {
   steps.push(['service types', 'npm', ['run', 'typecheck'], server]);
