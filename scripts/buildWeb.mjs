@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps(root);
+await ensureDeps(root);
 
 // The build settings are part of the bundler's cache key (metro.config.js): no need to clear it.
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

@@ -50,7 +50,7 @@ const out = mkdtempSync(join(tmpdir(), 'corvanta-phone-'));
 const platforms = ['android', 'ios'];
 try {
   const [checks, settings, ...exports] = await Promise.all([
-    run('node', ['--test', 'plugins/']),
+    run('node', ['--test', 'plugins/', 'scripts/deps.test.mjs']),
     run('node', ['--test', 'scripts/buildSettings.test.mjs']),
     ...platforms.map((platform) =>
       run('npx', ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)]),
@@ -78,10 +78,10 @@ try {
   }
   if (checks.ok) {
     const summary = checks.output.match(/^# (tests|pass) \d+$/gm) ?? [];
-    console.log(`native project checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);
+    console.log(`native project and install checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);
   } else {
     failed = true;
-    console.log(`native project checks FAILED:\n${checks.output}`);
+    console.log(`native project and install checks FAILED:\n${checks.output}`);
   }
   process.exitCode = failed ? 1 : 0;
 } finally {

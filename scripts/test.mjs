@@ -11,8 +11,8 @@ import { ensureDeps } from './deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
 
-ensureDeps(root);
-if (existsSync(join(server, 'package.json'))) ensureDeps(server);
+await ensureDeps(root);
+if (existsSync(join(server, 'package.json'))) await ensureDeps(server);
 // The service's player page tests and the browser tests both drive it.
 const chromium = ensureChromium();
 
