@@ -87,9 +87,11 @@ test('an invite link opens the room: in a signed-in browser at once, in a signed
     await stranger.page.getByText('You', { exact: true }).waitFor();
     await stranger.page.screenshot({ path: join(SHOTS, 'invite-link-after-login.png') });
 
-    // The link was used once: leaving goes home, and a reload stays there.
-    await stranger.page.getByRole('button', { name: 'Leave' }).click();
+    // The room stands on home: the browser's Back leads there, not off the site. The link was used
+    // once: a reload stays home.
+    await stranger.page.goBack();
     await stranger.page.waitForURL((url) => url.pathname === '/');
+    await stranger.page.getByRole('button', { name: 'Start a room' }).waitFor();
     await stranger.page.reload();
     await stranger.page.getByRole('button', { name: 'Start a room' }).waitFor();
     assert.equal(pathOf(stranger.page), '/');

@@ -108,13 +108,41 @@ test('a sheet is a dialog: the page behind is out of reach, Escape and Back clos
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave' }).waitFor();
-    // The browser stays on the room (it is sent back to the entry it left).
+    // The browser stays on the room (Back took the entry the sheet had added).
     await page.waitForFunction((path) => location.pathname === path, room);
     await page.getByLabel('Search for songs').waitFor();
 
     // With no sheet open, Back leaves the room as before.
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
+  });
+});
+
+test('Back with a sheet open on the first page of the visit closes the sheet and stays on the site', async (t) => {
+  const { page } = await browser.phone(t);
+  await withScreenshots(t, [page], async () => {
+    // Signing in replaces the login page: home is the visit's first page, with nothing before it.
+    await signInAs(page, dev);
+    const menu = page.getByRole('dialog', { name: dev.name });
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/');
+    await page.getByRole('button', { name: 'Start a room' }).waitFor();
+
+    // Closed by its own button, the sheet takes its entry away: Back from the profile it leads to goes home.
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await menu.waitFor();
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await page.getByRole('menuitem', { name: /^Your profile/ }).click();
+    await page.waitForURL((url) => url.pathname === '/profile');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('button', { name: 'Start a room' }).waitFor();
+    assert.equal(await page.evaluate(() => history.state?.corvantaSheet ?? null), null);
   });
 });
 
