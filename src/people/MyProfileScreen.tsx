@@ -7,11 +7,11 @@ import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useSession } from '@/session/session';
 import { Chip } from '@/ui/Chip';
-import { CountBadge } from '@/ui/CountBadge';
 import { Page } from '@/ui/Page';
 
 import { CopyProfileLink } from './CopyProfileLink';
 import { EditUsernameSheet } from './EditUsernameSheet';
+import { friendRequestsPhrase } from './friendRequests';
 import { FriendsPanel } from './FriendsPanel';
 import { useFriendStore } from './friendStore';
 import { PlaylistsSection } from './PlaylistsSection';
@@ -63,14 +63,13 @@ export function MyProfileScreen() {
       <CopyProfileLink userId={user.id} />
       <View style={styles.tabs} accessibilityRole="tablist">
         <Chip label="Playlists" active={tab === 'playlists'} onPress={() => setTab('playlists')} />
-        <View>
-          <Chip label="Friends" active={tab === 'friends'} count={friendCount} onPress={() => setTab('friends')} />
-          {incomingCount > 0 ? (
-            <View style={styles.badge} pointerEvents="none">
-              <CountBadge count={incomingCount} />
-            </View>
-          ) : null}
-        </View>
+        <Chip
+          label="Friends"
+          active={tab === 'friends'}
+          count={friendCount}
+          badge={{ count: incomingCount, spoken: friendRequestsPhrase(incomingCount) }}
+          onPress={() => setTab('friends')}
+        />
       </View>
       {tab === 'playlists' ? (
         <>
@@ -88,6 +87,6 @@ export function MyProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  tabs: { flexDirection: 'row', gap: 8 },
-  badge: { position: 'absolute', top: -6, right: -6 },
+  // A narrow window (a phone zoomed in) puts the second chip under the first.
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -50,6 +50,8 @@ describe('AppHeader', () => {
     expect(screen.getAllByText('9+')).toHaveLength(1);
     openMenu(screen);
     expect(screen.getAllByText('9+')).toHaveLength(2);
+    // The row's count is part of its name.
+    expect(screen.getByRole('menuitem', { name: 'Your profile, 12 friend requests' })).toBeTruthy();
   });
 
   it('follows the friend store as the count changes', () => {
