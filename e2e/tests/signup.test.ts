@@ -91,8 +91,21 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Confirm my account' }).click();
     await page.getByText('Your email is confirmed.', { exact: false }).waitFor();
+    // The pages of the link are the app's own: its faces, its ground, its mark beside the name.
+    const look = await page.evaluate(async () => ({
+      loaded: await document.fonts.ready.then(() => true),
+      font: getComputedStyle(document.body).fontFamily,
+      faceLoaded: document.fonts.check('700 16px Figtree'),
+      ground: getComputedStyle(document.body).backgroundColor,
+      mark: !!document.querySelector('.logo svg[aria-hidden="true"]'),
+      heading: document.querySelector('h1')?.textContent,
+    }));
+    assert.deepEqual(look, { loaded: true, font: 'Figtree, system-ui, sans-serif', faceLoaded: true, ground: 'rgb(0, 0, 0)', mark: true, heading: 'Email confirmed' });
+    await page.screenshot({ path: join(SHOTS, 'signup-confirmed-page.png') });
 
-    await openApp(page, '/login');
+    // And the page done leads on, to the app's login.
+    await page.getByRole('link', { name: 'Go to log in' }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
     await signIn(page, user.email, user.password);
     await page.getByRole('button', { name: /^Account menu/ }).waitFor();
     await page.getByText(user.name, { exact: false }).first().waitFor();
