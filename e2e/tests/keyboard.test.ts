@@ -19,7 +19,8 @@ before(() => {
 test('a keyboard alone signs in, starts a room, picks a song, chats, invites and signs out, the focus always in sight', async (t) => {
   const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
-    // Only Tab, Shift+Tab, Enter, Space and Escape move through the app; the rest is typing.
+    // Only Tab, Shift+Tab, the arrow keys in a tab list, Enter, Space and Escape move through the
+    // app; the rest is typing.
     await openApp(page, '/login');
     await page.getByRole('button', { name: 'Log in' }).waitFor();
     await tabTo(page, 'Email');
@@ -43,10 +44,15 @@ test('a keyboard alone signs in, starts a room, picks a song, chats, invites and
     await page.keyboard.press('Enter');
     await playerOf(page).locator('#title').filter({ hasText: song.split(', ')[0] }).waitFor();
 
-    // A tab takes the space bar as well as Enter.
-    await tabTo(page, /^Chat/);
-    await page.keyboard.press('Space');
+    // The tab list is one stop, on the tab shown; the arrow keys move along it and show each tab.
+    await tabTo(page, /^Music/, { back: true });
+    await page.keyboard.press('ArrowRight');
+    await assertFocusOn(page, /^Playlists/);
+    await page.keyboard.press('ArrowRight');
+    await assertFocusOn(page, /^Chat/);
     await page.getByText('No messages yet').waitFor();
+    // A tab takes the space bar as well as Enter.
+    await page.keyboard.press('Space');
     await tabTo(page, 'Message');
     await page.keyboard.type('Typed without a mouse');
     await page.keyboard.press('Enter');

@@ -14,6 +14,7 @@ import { openApp, signInAs } from '../support/app';
 import { browserForFile, test, withScreenshots, type Viewport } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { playerOf, playFirstSongFound } from '../support/faults';
+import { boxOf, outsideTheWindow, type Box } from '../support/layout';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
 
 const SHOTS = join(__dirname, '..', 'out', 'layout');
@@ -33,37 +34,6 @@ const browser = browserForFile();
 before(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
-
-type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
-
-/** What lies outside the window's width, or makes the page scroll sideways. */
-function outsideTheWindow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = window.innerWidth;
-    const found: string[] = [];
-    if (document.documentElement.scrollWidth > width) found.push(`the page scrolls sideways (${document.documentElement.scrollWidth})`);
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (element.children.length > 0 || element.closest('[inert]') || !element.checkVisibility()) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || (box.left >= -0.5 && box.right <= width + 0.5)) continue;
-      // A row that scrolls sideways on purpose (the room's tab chips) may hold more than it shows.
-      let scroller = element.parentElement;
-      while (scroller && !(scroller.scrollWidth > scroller.clientWidth && getComputedStyle(scroller).overflowX !== 'visible')) {
-        scroller = scroller.parentElement;
-      }
-      if (!scroller) found.push(`${element.tagName} "${(element.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.left)}..${Math.round(box.right)}`);
-    }
-    return found;
-  });
-}
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().evaluate((node) => {
-    const rect = node.getBoundingClientRect();
-    return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, width: rect.width, height: rect.height };
-  });
-  return box;
-}
 
 /** The boxes of the playlist tiles shown (each a link named by the playlist and its songs). */
 function tileBoxes(page: Page): Promise<Box[]> {

@@ -79,6 +79,8 @@ function playerCss(): string {
 :root { color-scheme: dark; }
 html, body { margin: 0; padding: 0; background: ${color.ground}; color: ${color.text};
   font-family: "Figtree", system-ui, sans-serif; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+/* The app sizes its frame to the page: a page that scrolled by a pixel would take a Tab stop of its own. */
+html, body { overflow: hidden; }
 #root { padding: 12px ${PAGE_X}px 12px; box-sizing: border-box; }
 #empty { min-height: 180px; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; gap: 8px; border-radius: ${radius.tile}px; background: ${color.surface}; padding: 24px; }

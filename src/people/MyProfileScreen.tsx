@@ -8,6 +8,7 @@ import { useLibraryStore } from '@/library/libraryStore';
 import { useSession } from '@/session/session';
 import { Chip } from '@/ui/Chip';
 import { Page } from '@/ui/Page';
+import { useTabListKeys } from '@/ui/tabList';
 
 import { CopyProfileLink } from './CopyProfileLink';
 import { EditUsernameSheet } from './EditUsernameSheet';
@@ -19,7 +20,8 @@ import { ProfileHeader } from './ProfileHeader';
 import { RecentlyPlayed } from './RecentlyPlayed';
 import { useOwnProfile } from './useProfile';
 
-type Tab = 'playlists' | 'friends';
+const TABS = ['playlists', 'friends'] as const;
+type Tab = (typeof TABS)[number];
 
 /** Until the server answers, the header shows what the session already knows. */
 function placeholderFor(user: User): Profile {
@@ -41,6 +43,7 @@ export function MyProfileScreen() {
   const [editing, setEditing] = useState(false);
   const [reloadKey, setReloadKey] = useState(0);
   const { profile: loaded, showUsername } = useOwnProfile(user, reloadKey);
+  const keys = useTabListKeys(TABS, tab, setTab);
 
   const refresh = useCallback(async () => {
     setReloadKey((key) => key + 1);
@@ -62,12 +65,13 @@ export function MyProfileScreen() {
       <ProfileHeader profile={profile} playlistCount={playlistCount} onEditUsername={() => setEditing(true)} />
       <CopyProfileLink userId={user.id} />
       <View style={styles.tabs} accessibilityRole="tablist">
-        <Chip label="Playlists" active={tab === 'playlists'} onPress={() => setTab('playlists')} />
+        <Chip label="Playlists" active={tab === 'playlists'} keys={keys('playlists')} onPress={() => setTab('playlists')} />
         <Chip
           label="Friends"
           active={tab === 'friends'}
           count={friendCount}
           badge={{ count: incomingCount, spoken: friendRequestsPhrase(incomingCount) }}
+          keys={keys('friends')}
           onPress={() => setTab('friends')}
         />
       </View>

@@ -1,8 +1,11 @@
 import { usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-/** A screen that loads before it has its title (a playlist) is watched this long for it. */
-const HEADING_WAIT_MS = 5000;
+/**
+ * How long after a move a screen may still be given its heading's focus: a screen that loads
+ * before it has its title (a playlist), or a sheet that gives the focus back as it closes.
+ */
+const ARRIVAL_MS = 3000;
 
 /** The level-1 heading of the screen on top; screens further down the stack are hidden. */
 function shownScreenHeading(): HTMLElement | null {
@@ -13,7 +16,7 @@ function shownScreenHeading(): HTMLElement | null {
   return null;
 }
 
-/** The focus is still where the last screen left it: on the page itself, or on what is now hidden. */
+/** The focus is where no one can follow it: on the page itself, or on what is now hidden. */
 function focusIsLeftBehind(): boolean {
   const focused = document.activeElement;
   return !focused || focused === document.body || !(focused as HTMLElement).checkVisibility?.();
@@ -27,8 +30,10 @@ function focusHeading(heading: HTMLElement): void {
 
 /**
  * Moving to another screen takes the focus to the new screen's heading, so that the keyboard and
- * the screen reader go on from the top of what is shown, not from the page's start. A screen
- * whose heading comes once its data is in gets it then, unless the user has moved the focus.
+ * the screen reader go on from the top of what is shown, not from the page's start or from the
+ * screen that went. For a moment after the move, whenever the focus is left behind (the heading
+ * comes with the screen's data, a closing sheet hands the focus back to a screen now hidden) it
+ * goes to the heading; the user's own first key or press ends that.
  */
 export function useScreenHeadingFocus(): void {
   const pathname = usePathname();
@@ -40,30 +45,37 @@ export function useScreenHeadingFocus(): void {
       first.current = false;
       return;
     }
-    let watcher: MutationObserver | null = null;
-    const tryFocus = (): boolean => {
-      if (!focusIsLeftBehind()) return true;
+    const settle = () => {
+      if (!focusIsLeftBehind()) return;
       const heading = shownScreenHeading();
-      if (!heading) return false;
-      focusHeading(heading);
-      return true;
+      if (heading) focusHeading(heading);
     };
+    const watcher = new MutationObserver(settle);
     const frame = requestAnimationFrame(() => {
-      if (tryFocus()) return;
-      watcher = new MutationObserver(() => {
-        if (tryFocus()) stop();
-      });
-      watcher.observe(document.body, { childList: true, subtree: true });
+      settle();
+      watcher.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'inert'] });
+      document.addEventListener('focusin', settle);
+      document.addEventListener('focusout', later);
     });
-    const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
-    function stop() {
-      watcher?.disconnect();
-      watcher = null;
-      clearTimeout(timer);
+    // The focus leaves an element before it lands on the next one.
+    let pending = 0;
+    function later() {
+      cancelAnimationFrame(pending);
+      pending = requestAnimationFrame(settle);
     }
-    return () => {
+    function stop() {
       cancelAnimationFrame(frame);
-      stop();
-    };
+      cancelAnimationFrame(pending);
+      watcher.disconnect();
+      clearTimeout(timer);
+      document.removeEventListener('focusin', settle);
+      document.removeEventListener('focusout', later);
+      document.removeEventListener('keydown', stop, true);
+      document.removeEventListener('pointerdown', stop, true);
+    }
+    const timer = setTimeout(stop, ARRIVAL_MS);
+    document.addEventListener('keydown', stop, true);
+    document.addEventListener('pointerdown', stop, true);
+    return stop;
   }, [pathname]);
 }

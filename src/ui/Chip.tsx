@@ -2,8 +2,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { controlState } from './controlState';
 import { CountBadge, countLabel } from './CountBadge';
-import { spaceKeyPresses } from './spaceKey';
+import { spaceKeyPresses, type KeyPress, type SpaceKeyProps } from './spaceKey';
 import { labelInName } from './spokenLabels';
+import type { TabKeys } from './tabList';
 import { Text } from './Text';
 import { color, radius } from './theme';
 
@@ -18,10 +19,12 @@ type Props = {
   count?: number;
   /** Shown over the corner only when its count is above 0; part of the tab's name. */
   badge?: ChipBadge;
+  /** The tab list's keyboard (`useTabListKeys`). */
+  keys?: TabKeys;
 };
 
 /** One tab of a row of chips. */
-export function Chip({ label, active = false, onPress, count, badge }: Props) {
+export function Chip({ label, active = false, onPress, count, badge, keys }: Props) {
   const showCount = count !== undefined && count > 0;
   const showBadge = badge !== undefined && badge.count > 0;
   const shownWords = [label, showCount ? String(count) : null].filter(Boolean).join(' ');
@@ -35,7 +38,7 @@ export function Chip({ label, active = false, onPress, count, badge }: Props) {
       accessibilityLabel={spoken}
       {...controlState({ selected: active }, 'tab')}
       onPress={onPress}
-      {...spaceKeyPresses(onPress)}
+      {...withKeys(keys, spaceKeyPresses(onPress))}
       style={({ pressed }) => [
         styles.chip,
         { backgroundColor: active ? color.text : pressed ? color.raisedHover : color.raised },
@@ -55,6 +58,18 @@ export function Chip({ label, active = false, onPress, count, badge }: Props) {
       ) : null}
     </Pressable>
   );
+}
+
+/** The tab list's keys and the space bar's press, on one handler; react-native-web reads both. */
+function withKeys(keys: TabKeys | undefined, space: SpaceKeyProps): object {
+  if (!keys) return space;
+  return {
+    ...keys,
+    onKeyDown: (event: KeyPress) => {
+      keys.onKeyDown?.(event);
+      space.onKeyDown?.(event);
+    },
+  };
 }
 
 /** How far the badge stands out beyond the chip's top and right edges. */
