@@ -141,7 +141,7 @@ function playerHtml(options: PlayerPageOptions): string {
 <link rel="modulepreload" href="${PLAYER_PATH}/tune.js">
 </head>
 <body>
-<main id="root">
+<main id="root" aria-label="Room player">
   <div id="empty" role="status">
     <h1>Nothing playing yet</h1>
     <span>Pick a song and it plays here for everyone in the room.</span>
