@@ -71,7 +71,7 @@ try {
     }
   });
   if (settings.ok) {
-    console.log(`build settings in a warm cache: taken, ${settings.seconds.toFixed(1)} s`);
+    console.log(`build settings, two builds on one cache: each its own, ${settings.seconds.toFixed(1)} s`);
   } else {
     failed = true;
     console.log(`build settings check FAILED:\n${settings.output}`);

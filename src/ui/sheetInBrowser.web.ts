@@ -125,18 +125,13 @@ export function closeSheetsOnBrowserBack(): void {
       return;
     }
     const top = openLayers[openLayers.length - 1];
-    if (top) {
-      // Back took the sheet's entry (or moved past it): the sheet closes, the screen stays.
-      event.stopImmediatePropagation();
-      top.guard = null;
-      top.close();
-      return;
-    }
-    if (guardOf(event.state) !== null) {
-      // Forward onto the entry of a sheet that Back closed: there is nothing there to show.
-      event.stopImmediatePropagation();
-      stepBack();
-    }
+    if (!top) return;
+    // Back took the sheet's entry (or moved past it): the sheet closes, the screen stays. A sheet's
+    // entry reached with no sheet open (Forward after such a Back) is a copy of the screen's own
+    // entry, which the router shows as that screen.
+    event.stopImmediatePropagation();
+    top.guard = null;
+    top.close();
   });
 }
 
