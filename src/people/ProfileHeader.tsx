@@ -1,5 +1,5 @@
 import Pencil from 'lucide-react-native/icons/pencil';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Profile } from '@/api/types';
 import { displayName } from '@/api/user';
@@ -111,8 +111,7 @@ export function Stat({ value, label, highlighted = false }: { value: number; lab
       <Text size={24} weight="black" tracking={-0.6} tone={highlighted ? 'ink' : 'text'}>
         {String(value)}
       </Text>
-      {/* A large font wraps the label rather than cutting it short. */}
-      <Text size={12} weight="semibold" tone={highlighted ? 'inkSoft' : 'muted'}>
+      <Text size={12} weight="semibold" tone={highlighted ? 'inkSoft' : 'muted'} {...WHOLE_LABEL}>
         {label}
       </Text>
     </View>
@@ -120,6 +119,11 @@ export function Stat({ value, label, highlighted = false }: { value: number; lab
 }
 
 const EDIT_SLOP = 8;
+/**
+ * A stat's label is never cut short under a large font: the phone keeps it on its one line and
+ * draws it smaller where it would not fit; the browser, which cannot, lets it wrap.
+ */
+const WHOLE_LABEL = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.7 };
 const STAT_MIN_WIDTH = 84;
 
 const styles = StyleSheet.create({
