@@ -13,8 +13,8 @@ module.exports = {
   // A cold start of a test file under a busy machine (other checks running alongside) can take
   // longer than jest's 5 s; a hung test still fails, later.
   testTimeout: 15000,
-  // A test that prints a console.error fails.
-  setupFilesAfterEnv: ['<rootDir>/src/testing/failOnConsoleError.ts'],
+  // A test that prints a console.error fails; every test gets the router and secure-storage stand-ins.
+  setupFilesAfterEnv: ['<rootDir>/src/testing/failOnConsoleError.ts', '<rootDir>/src/testing/standIns.ts'],
   moduleNameMapper: {
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',

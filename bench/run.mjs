@@ -26,8 +26,8 @@ if (unknown.length) {
 }
 const chosen = wanted.length ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
 
-ensureDeps(join(here, '..'));
-ensureDeps(join(here, '..', 'server'));
+await ensureDeps(join(here, '..'));
+await ensureDeps(join(here, '..', 'server'));
 mkdirSync(results, { recursive: true });
 const failed = [];
 const sections = [];

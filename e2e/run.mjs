@@ -18,6 +18,8 @@ const outDir = join(root, 'e2e', 'out');
 const CONTROL_PATH = '/__e2e/service/';
 // Files that stop the service run on their own, after all the others.
 const STOPS_SERVICE = new Set(['faults.test.ts']);
+// One browser test past this fails (the longest take about 20 s), so that a hang ends the run.
+const TEST_TIMEOUT_MS = Number(process.env.E2E_TEST_TIMEOUT_MS) || 120_000;
 
 /** Answers a control request once the service is down or up again. */
 function controlHandler(service) {
@@ -33,8 +35,9 @@ function controlHandler(service) {
   };
 }
 
-// Metro caches the inlined app config, so each build gets a cache of its own:
-// a shared cache would hand this build another run's service addresses.
+// Each run's service has ports of its own, and the build settings are part of the bundler's cache
+// key (metro.config.js), so nothing cached could serve the next run: a cache of its own, removed
+// with the run, rather than one more set of files left in the shared one.
 function buildWeb(urls, webDir, cacheDir) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: root,
@@ -68,6 +71,11 @@ async function main() {
   // Each run builds into a folder of its own, so that runs side by side do not collide.
   const webDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-cache-'));
+  // Also when the run is ended by a signal, which leaves the finally below unrun.
+  const removeFolders = () => {
+    for (const dir of [dataDir, webDir, cacheDir]) rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', removeFolders);
   let service = null;
   // Requests under CONTROL_PATH stop and start the service; the rest is the web build.
   const web = await serveFolder(webDir, (req, res, path) => {
@@ -111,6 +119,7 @@ async function main() {
       E2E_WS_URL: urls.wsUrl,
       E2E_DATA_DIR: dataDir,
       E2E_SERVICE_CONTROL_URL: webUrl + CONTROL_PATH,
+      E2E_TEST_TIMEOUT_MS: String(TEST_TIMEOUT_MS),
       CORVANTA_CHROMIUM: chromium,
     };
     const passes = [
@@ -132,9 +141,7 @@ async function main() {
   } finally {
     await service.stop();
     await web.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(webDir, { recursive: true, force: true });
-    rmSync(cacheDir, { recursive: true, force: true });
+    removeFolders();
   }
   process.exit(status);
 }

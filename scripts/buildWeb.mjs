@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps(root);
+await ensureDeps(root);
 
-// A cleared bundler cache: it keeps the app config of the last build, with that build's addresses.
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+// The build settings are part of the bundler's cache key (metro.config.js): no need to clear it.
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },

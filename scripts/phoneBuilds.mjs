@@ -1,6 +1,6 @@
-// The phone side of `npm test`: exports the Android and iOS bundles (offline, Hermes bytecode)
-// and runs the native-project checks, all three at once. Prints the bundle sizes; fails when any
-// of them fails, with that one's output.
+// The build side of `npm test`: exports the Android and iOS bundles (offline, Hermes bytecode)
+// and runs the native-project checks and the check that a build takes its own settings, all at
+// once. Prints the bundle sizes; fails when any of them fails, with that one's output.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,8 +49,9 @@ function fontAssets(dir, platform) {
 const out = mkdtempSync(join(tmpdir(), 'corvanta-phone-'));
 const platforms = ['android', 'ios'];
 try {
-  const [checks, ...exports] = await Promise.all([
-    run('node', ['--test', 'plugins/']),
+  const [checks, settings, ...exports] = await Promise.all([
+    run('node', ['--test', 'plugins/', 'scripts/deps.test.mjs']),
+    run('node', ['--test', 'scripts/buildSettings.test.mjs']),
     ...platforms.map((platform) =>
       run('npx', ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)]),
     ),
@@ -69,12 +70,18 @@ try {
       console.log(`${platform} export FAILED after ${result.seconds.toFixed(1)} s:\n${result.output}`);
     }
   });
-  if (checks.ok) {
-    const summary = checks.output.match(/^# (tests|pass) \d+$/gm) ?? [];
-    console.log(`native project checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);
+  if (settings.ok) {
+    console.log(`build settings, two builds on one cache: each its own, ${settings.seconds.toFixed(1)} s`);
   } else {
     failed = true;
-    console.log(`native project checks FAILED:\n${checks.output}`);
+    console.log(`build settings check FAILED:\n${settings.output}`);
+  }
+  if (checks.ok) {
+    const summary = checks.output.match(/^# (tests|pass) \d+$/gm) ?? [];
+    console.log(`native project and install checks: ${summary.map((line) => line.slice(2)).join(', ')}, ${checks.seconds.toFixed(1)} s`);
+  } else {
+    failed = true;
+    console.log(`native project and install checks FAILED:\n${checks.output}`);
   }
   process.exitCode = failed ? 1 : 0;
 } finally {

@@ -6,7 +6,7 @@ import { ensureDeps } from './deps.mjs';
 import { LocalServiceProcess, musicFolderSetting } from './localService.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps(join(root, 'server'));
+await ensureDeps(join(root, 'server'));
 
 // The newest web build (`npm run build:web`) opens at the app's routes; without one they say how to make it.
 const service = new LocalServiceProcess({

@@ -8,8 +8,8 @@ import { LocalServiceProcess, musicFolderSetting } from './localService.mjs';
 import { stopProcessGroup } from './processGroup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps(root);
-ensureDeps(join(root, 'server'));
+await ensureDeps(root);
+await ensureDeps(join(root, 'server'));
 
 const WEB_PORT = process.env.CORVANTA_WEB_PORT ?? '8081';
 

@@ -11,8 +11,8 @@ import { ensureDeps } from './deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
 
-ensureDeps(root);
-if (existsSync(join(server, 'package.json'))) ensureDeps(server);
+await ensureDeps(root);
+if (existsSync(join(server, 'package.json'))) await ensureDeps(server);
 // The service's player page tests and the browser tests both drive it.
 const chromium = ensureChromium();
 
@@ -22,8 +22,8 @@ const steps = [
   ['unit and component tests', 'npx', ['jest', '--ci', '--maxWorkers=50%'], root],
   // How the benches judge what they measure (bench/support/verdicts.mjs).
   ['bench checks', 'node', ['--test', '--test-timeout=60000', 'bench/'], root],
-  // Android and iOS bundle exports and the native-project checks, run side by side.
-  ['phone builds', 'node', ['scripts/phoneBuilds.mjs'], root],
+  // Android and iOS bundle exports, the native-project checks and the build-settings check, side by side.
+  ['phone builds and build settings', 'node', ['scripts/phoneBuilds.mjs'], root],
 ];
 if (existsSync(join(server, 'package.json'))) {
   steps.push(['service types', 'npm', ['run', 'typecheck'], server]);

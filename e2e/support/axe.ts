@@ -9,7 +9,7 @@ export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 export type ScreenFindings = {
   screen: string;
   counts: Record<Impact, number>;
-  /** The critical and serious violations. */
+  /** The critical, serious and moderate violations. */
   blocking: Result[];
 };
 
@@ -40,7 +40,7 @@ function describe(violation: Result): string {
 export async function axeScreen(page: Page, screen: string): Promise<ScreenFindings> {
   const results = await new AxeBuilder({ page }).analyze();
   const violations = results.violations;
-  const blocking = violations.filter((violation) => violation.impact === 'critical' || violation.impact === 'serious');
+  const blocking = violations.filter((violation) => violation.impact !== 'minor' && violation.impact !== null);
   const findings = {
     screen,
     counts: countNodes(violations),
@@ -52,11 +52,11 @@ export async function axeScreen(page: Page, screen: string): Promise<ScreenFindi
   return findings;
 }
 
-/** No critical and no serious violation; the rest is printed above for the README's list. */
-export function assertNoBlocking(findings: ScreenFindings) {
+/** No critical, serious or moderate violation; minor ones are printed above for the README's list. */
+export function assertNoneBelowMinor(findings: ScreenFindings) {
   assert.deepEqual(
     findings.blocking.map(describe),
     [],
-    `${findings.screen}: critical or serious accessibility violations`,
+    `${findings.screen}: critical, serious or moderate accessibility violations`,
   );
 }

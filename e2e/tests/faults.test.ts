@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createConfirmedUser } from '../support/accounts';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import {
   assertShownInOrder,
   chat,
@@ -25,14 +25,10 @@ const CONNECTION_TROUBLE = 'Cannot reach the room server. Retrying...';
 // The link retries with a growing pause (up to a few seconds) and the service needs a moment to start.
 const RECOVERY_MS = 30_000;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
+const browser = browserForFile();
 after(async () => {
   // Whatever happened above, the files after this one find the service up.
   await startService().catch(() => {});
-  await browser?.close();
 });
 
 const banner = (page: Page) => page.getByRole('alert').filter({ hasText: CONNECTION_TROUBLE });
@@ -43,8 +39,8 @@ test('a service restart: both members see the trouble, rejoin by themselves and 
     createConfirmedUser('Gil Guest'),
   ]);
   const code = await createRoomByApi(await signInByApi(hostAccount.email, hostAccount.password));
-  const host = await newPhone(browser);
-  const guest = await newPhone(browser);
+  const host = await browser.phone(t);
+  const guest = await browser.phone(t);
   const phones = [host.page, guest.page];
 
   await withScreenshots(t, phones, async () => {
@@ -100,13 +96,12 @@ test('a service restart: both members see the trouble, rejoin by themselves and 
     await host.page.getByText('2 people in this room. Up to 10 can join.').waitFor();
     assert.equal(await banner(host.page).count(), 0);
   });
-  await Promise.all([host.context.close(), guest.context.close()]);
 });
 
 test('a player page that is lost comes back by itself and plays on, also after a failed load', async (t) => {
   const account = await createConfirmedUser('Pia Player');
   const code = await createRoomByApi(await signInByApi(account.email, account.password));
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   const playerFrame = () => {
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
     assert.ok(frame, 'the player frame is there');
@@ -134,5 +129,4 @@ test('a player page that is lost comes back by itself and plays on, also after a
     await startService();
     await waitUntilPlaying(page, title, RECOVERY_MS);
   });
-  await context.close();
 });

@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
 
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 test("the header shows the user's waiting friend requests; signing out asks first", async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await signIn(page, 'ada@demo.corvanta.local');
@@ -39,5 +30,4 @@ test("the header shows the user's waiting friend requests; signing out asks firs
     await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
     await page.waitForURL('**/login');
   });
-  await context.close();
 });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { startDelayingProxy } from '../../scripts/delayingProxy.mjs';
 import type { Account } from '../support/accounts';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD, env } from '../support/env';
 import { playerOf, playFirstSongFound, signInAndOpen, waitUntilPlaying } from '../support/faults';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
@@ -25,14 +25,12 @@ const SETTLE_MS = 2500;
 const HOST: Account = { name: 'Dev Patel', email: 'dev@demo.corvanta.local', password: DEMO_PASSWORD };
 const GUEST: Account = { name: 'Eli Novak', email: 'eli@demo.corvanta.local', password: DEMO_PASSWORD };
 
-let browser: Browser;
+const browser = browserForFile(['--autoplay-policy=no-user-gesture-required']);
 let proxy: Awaited<ReturnType<typeof startDelayingProxy>>;
 before(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   proxy = await startDelayingProxy(Number(new URL(env.wsUrl).port), { upMs: LINK_MS, downMs: LINK_MS });
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
 });
 
@@ -96,8 +94,8 @@ async function moveTo(page: Page, seconds: number): Promise<void> {
 
 test('a member on a slow link with a clock of its own hears the same moment of the song as the others', async (t) => {
   const code = await createRoomByApi(await signInByApi(HOST.email, HOST.password));
-  const host = await newPhone(browser);
-  const guest = await newPhone(browser);
+  const host = await browser.phone(t);
+  const guest = await browser.phone(t);
   await phoneWith(host.context, HOST_SKEW_MS);
   await phoneWith(guest.context, GUEST_SKEW_MS, proxy.port);
 
@@ -135,5 +133,4 @@ test('a member on a slow link with a clock of its own hears the same moment of t
       assert.ok(gap <= TOGETHER_MS, `${when}: the two pages sound ${gap.toFixed(1)} ms apart (${JSON.stringify(gaps)})`);
     }
   });
-  await Promise.all([host.context.close(), guest.context.close()]);
 });

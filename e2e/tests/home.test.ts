@@ -1,24 +1,17 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createConfirmedUser } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
 
 const SCREENSHOTS = join(__dirname, '..', 'out', 'screenshots');
 const ROOM_PATH = /^\/room\/([A-HJ-NP-Z2-9]{8})$/;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function roomCodeOf(page: Page): Promise<string> {
   await page.waitForURL((url) => ROOM_PATH.test(url.pathname));
@@ -33,8 +26,8 @@ async function showPeople(page: Page, count: number) {
 
 test('a room started from home is joined from another phone by pasting its invite link', async (t) => {
   const [host, guest] = await Promise.all([createConfirmedUser('Hana Host'), createConfirmedUser('Gus Guest')]);
-  const one = await newPhone(browser);
-  const two = await newPhone(browser);
+  const one = await browser.phone(t);
+  const two = await browser.phone(t);
   await two.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.webUrl });
 
   await withScreenshots(t, [one.page, two.page], async () => {
@@ -74,12 +67,10 @@ test('a room started from home is joined from another phone by pasting its invit
     await showPeople(one.page, 2);
     await one.page.getByText('Gus Guest', { exact: true }).waitFor();
   });
-  await one.context.close();
-  await two.context.close();
 });
 
 test('a whole invite link typed into the code field leaves just the code; an unknown code is named', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await signIn(page, 'eli@demo.corvanta.local');
@@ -90,11 +81,10 @@ test('a whole invite link typed into the code field leaves just the code; an unk
     await page.getByText('No room with that code. Check it, or start a new room.').waitFor();
     assert.equal(pathOf(page), '/');
   });
-  await context.close();
 });
 
 test('a recently played song is one press from a new room that plays it', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await signIn(page, 'ada@demo.corvanta.local');
@@ -113,5 +103,4 @@ test('a recently played song is one press from a new room that plays it', async 
     // The room's player page shows what the room plays.
     await page.frameLocator('iframe').getByText(title, { exact: true }).waitFor();
   });
-  await context.close();
 });

@@ -1,31 +1,26 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { before } from 'node:test';
 
 import { openApp, pathOf } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { assertFocusOn, tabTo } from '../support/keyboard';
 import { playerOf } from '../support/faults';
 
 const SHOTS = join(__dirname, '..', 'out', 'keyboard');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 test('a keyboard alone signs in, starts a room, picks a song, chats, invites and signs out, the focus always in sight', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
-    // Only Tab, Shift+Tab, Enter, Space and Escape move through the app; the rest is typing.
+    // Only Tab, Shift+Tab, the arrow keys in a tab list, Enter, Space and Escape move through the
+    // app; the rest is typing.
     await openApp(page, '/login');
     await page.getByRole('button', { name: 'Log in' }).waitFor();
     await tabTo(page, 'Email');
@@ -49,10 +44,15 @@ test('a keyboard alone signs in, starts a room, picks a song, chats, invites and
     await page.keyboard.press('Enter');
     await playerOf(page).locator('#title').filter({ hasText: song.split(', ')[0] }).waitFor();
 
-    // A tab takes the space bar as well as Enter.
-    await tabTo(page, /^Chat/);
-    await page.keyboard.press('Space');
+    // The tab list is one stop, on the tab shown; the arrow keys move along it and show each tab.
+    await tabTo(page, /^Music/, { back: true });
+    await page.keyboard.press('ArrowRight');
+    await assertFocusOn(page, /^Playlists/);
+    await page.keyboard.press('ArrowRight');
+    await assertFocusOn(page, /^Chat/);
     await page.getByText('No messages yet').waitFor();
+    // A tab takes the space bar as well as Enter.
+    await page.keyboard.press('Space');
     await tabTo(page, 'Message');
     await page.keyboard.type('Typed without a mouse');
     await page.keyboard.press('Enter');
@@ -89,5 +89,4 @@ test('a keyboard alone signs in, starts a room, picks a song, chats, invites and
     await page.waitForURL('**/login');
     assert.equal(pathOf(page), '/login');
   });
-  await context.close();
 });

@@ -1,32 +1,27 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { createConfirmedUser, type Account } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, launchBrowserFor, newPhone, test, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
+const browser = browserForFile();
 // Two people for every test here: sign-ups from one address are limited, and the whole run shares it.
 let lena: Account;
 let finn: Account;
 before(async () => {
-  browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
   [lena, finn] = await Promise.all([createConfirmedUser('Lena Link'), createConfirmedUser('Finn Friend')]);
-});
-after(async () => {
-  await browser?.close();
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) });
@@ -52,9 +47,9 @@ async function readQrCode(page: Page): Promise<string | null> {
 
 test('an invite link opens the room: in a signed-in browser at once, in a signed-out one through the login screen', async (t) => {
   const code = await createRoomByApi(await signInByApi(lena.email, lena.password));
-  const host = await newPhone(browser);
-  const friend = await newPhone(browser);
-  const stranger = await newPhone(browser);
+  const host = await browser.phone(t);
+  const friend = await browser.phone(t);
+  const stranger = await browser.phone(t);
   await withScreenshots(t, [host.page, friend.page, stranger.page], async () => {
     await signInAt(host.page, env.webUrl, lena);
     await openApp(host.page, `/room/${code}`);
@@ -92,20 +87,21 @@ test('an invite link opens the room: in a signed-in browser at once, in a signed
     await stranger.page.getByText('You', { exact: true }).waitFor();
     await stranger.page.screenshot({ path: join(SHOTS, 'invite-link-after-login.png') });
 
-    // The link was used once: leaving goes home, and a reload stays there.
-    await stranger.page.getByRole('button', { name: 'Leave' }).click();
+    // The room stands on home: the browser's Back leads there, not off the site. The link was used
+    // once: a reload stays home.
+    await stranger.page.goBack();
     await stranger.page.waitForURL((url) => url.pathname === '/');
+    await stranger.page.getByRole('button', { name: 'Start a room' }).waitFor();
     await stranger.page.reload();
     await stranger.page.getByRole('button', { name: 'Start a room' }).waitFor();
     assert.equal(pathOf(stranger.page), '/');
   });
-  await Promise.all([host.context.close(), friend.context.close(), stranger.context.close()]);
 });
 
 test('a pause by one member shows "Paused by <name>" to the other, with a toast', async (t) => {
   const code = await createRoomByApi(await signInByApi(lena.email, lena.password));
-  const picker = await newPhone(browser);
-  const listener = await newPhone(browser);
+  const picker = await browser.phone(t);
+  const listener = await browser.phone(t);
   await withScreenshots(t, [picker.page, listener.page], async () => {
     for (const [phone, account] of [
       [picker, lena],
@@ -132,7 +128,6 @@ test('a pause by one member shows "Paused by <name>" to the other, with a toast'
     await listener.page.getByText('Paused the song', { exact: true }).waitFor();
     await listener.page.screenshot({ path: join(SHOTS, 'room-paused-by.png') });
   });
-  await Promise.all([picker.context.close(), listener.context.close()]);
 });
 
 // A reader that reports, in every frame, the text the test put in front of the camera.
@@ -148,37 +143,30 @@ test('"Scan a code" shows only where the browser has a camera and reads barcodes
   const code = await createRoomByApi(await signInByApi(lena.email, lena.password));
 
   // This chromium has neither a barcode reader nor a camera: nothing is offered.
-  const plain = await newPhone(browser);
+  const plain = await browser.phone(t);
   await signInAt(plain.page, env.webUrl, finn);
   await plain.page.getByText('Got a code?').waitFor();
   assert.equal(await plain.page.getByRole('button', { name: 'Scan a code' }).count(), 0);
-  await plain.context.close();
 
   // A camera (chromium's stand-in, allowed) and a barcode reader, as on a phone's browser.
-  const withCamera = await chromium.launch(
-    chromiumLaunchOptions(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
-  );
-  try {
-    const phone = await newPhone(withCamera);
-    await phone.context.grantPermissions(['camera'], { origin: env.webUrl });
-    await phone.page.addInitScript(BARCODE_READER);
-    await withScreenshots(t, [phone.page], async () => {
-      await signInAt(phone.page, env.webUrl, finn);
-      await phone.page.getByRole('button', { name: 'Scan a code' }).click();
-      await phone.page.getByText('Looking for a code...').waitFor();
+  const withCamera = await launchBrowserFor(t, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const phone = await newPhone(withCamera, t);
+  await phone.context.grantPermissions(['camera'], { origin: env.webUrl });
+  await phone.page.addInitScript(BARCODE_READER);
+  await withScreenshots(t, [phone.page], async () => {
+    await signInAt(phone.page, env.webUrl, finn);
+    await phone.page.getByRole('button', { name: 'Scan a code' }).click();
+    await phone.page.getByText('Looking for a code...').waitFor();
 
-      await phone.page.evaluate(() => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = 'https://example.com/menu'));
-      await phone.page.getByText('That code is not a Corvanta room.').waitFor();
-      assert.equal(pathOf(phone.page), '/');
+    await phone.page.evaluate(() => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = 'https://example.com/menu'));
+    await phone.page.getByText('That code is not a Corvanta room.').waitFor();
+    assert.equal(pathOf(phone.page), '/');
 
-      await phone.page.evaluate(
-        (link) => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = link),
-        `${env.appUrl}/room/${code}`,
-      );
-      await phone.page.waitForURL((url) => url.pathname === `/room/${code}`);
-      await peopleInRoom(phone.page, 1);
-    });
-  } finally {
-    await withCamera.close();
-  }
+    await phone.page.evaluate(
+      (link) => ((window as unknown as { inFrontOfCamera: string }).inFrontOfCamera = link),
+      `${env.appUrl}/room/${code}`,
+    );
+    await phone.page.waitForURL((url) => url.pathname === `/room/${code}`);
+    await peopleInRoom(phone.page, 1);
+  });
 });

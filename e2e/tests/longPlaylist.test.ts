@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createConfirmedUser } from '../support/accounts';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
 import { signInAndOpen } from '../support/faults';
 import { signInByApi } from '../support/roomApi';
@@ -17,13 +16,7 @@ const PAGE_SIZE = 50;
 // Far below the whole list: a few screens of rows around the visible ones.
 const MOST_ROWS_DRAWN = 150;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const trackTitle = (n: number) => `Long track ${String(n).padStart(4, '0')}`;
 // Video ids are 11 characters.
@@ -78,7 +71,7 @@ test('a playlist of 1,000 songs opens and scrolls to its end drawing only the ro
   const started = Date.now();
   const playlistId = await longPlaylist(accessToken, TRACKS);
   console.log(`a playlist of ${TRACKS} songs made through the API in ${Date.now() - started} ms`);
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
 
   await withScreenshots(t, [page], async () => {
     await signInAndOpen(page, account, `/playlist/${playlistId}`);
@@ -107,5 +100,4 @@ test('a playlist of 1,000 songs opens and scrolls to its end drawing only the ro
     }
     assert.ok(mostDrawn <= MOST_ROWS_DRAWN, `at most ${MOST_ROWS_DRAWN} rows drawn, saw ${mostDrawn}`);
   });
-  await context.close();
 });

@@ -2,25 +2,21 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createConfirmedUser } from '../support/accounts';
 import { pathOf, signInAs } from '../support/app';
 import { DEMO_PASSWORD } from '../support/env';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { createPlaylistFor, setUsernameOf } from '../support/people';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 const tag = () => randomBytes(3).toString('hex');
@@ -45,8 +41,8 @@ test('a request found by name and accepted from the friends panel opens each oth
     createPlaylistFor(quinn, 'Quinn Secret Mix', 'private'),
   ]);
 
-  const sender = await newPhone(browser);
-  const receiver = await newPhone(browser);
+  const sender = await browser.phone(t);
+  const receiver = await browser.phone(t);
   await withScreenshots(t, [sender.page, receiver.page], async () => {
     // Pia finds Quinn by name and asks.
     const a = sender.page;
@@ -94,8 +90,6 @@ test('a request found by name and accepted from the friends panel opens each oth
     await a.getByLabel('1 Friends').waitFor();
     await a.screenshot({ path: join(SHOTS, 'people-friend-profile.png') });
   });
-  await sender.context.close();
-  await receiver.context.close();
 });
 
 test('a stranger’s profile keeps the playlists for friends', async (t) => {
@@ -105,7 +99,7 @@ test('a stranger’s profile keeps the playlists for friends', async (t) => {
     createConfirmedUser(`Sol Stranger ${id}`),
   ]);
   await createPlaylistFor(stranger, 'Sol Public Songs', 'public');
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await signInAs(page, viewer);
     await openOwnProfile(page);
@@ -124,14 +118,13 @@ test('a stranger’s profile keeps the playlists for friends', async (t) => {
     await page.getByText(`Your request is waiting for ${stranger.name} to accept it.`, { exact: false }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'people-stranger-profile.png') });
   });
-  await context.close();
 });
 
 test('my profile copies its link and changes the username, showing the server’s refusal', async (t) => {
   const id = tag();
   const rosa = await createConfirmedUser(`Rosa Field ${id}`);
   await setUsernameOf(rosa, `rosa_${id}`);
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await browser.phone(t);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await withScreenshots(t, [page], async () => {
     await signInAs(page, rosa);
@@ -159,11 +152,10 @@ test('my profile copies its link and changes the username, showing the server’
     await page.getByRole('button', { name: `Username @rosanew${id}, edit` }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'people-my-profile.png') });
   });
-  await context.close();
 });
 
 test('my profile shows my statistics, playlists with who can see them, and the songs played lately', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     // Eli knows nobody and keeps one private playlist.
     await signInAs(page, { name: 'Eli Novak', email: 'eli@demo.corvanta.local', password: DEMO_PASSWORD });
@@ -181,5 +173,4 @@ test('my profile shows my statistics, playlists with who can see them, and the s
     await page.mouse.wheel(0, 3000);
     await page.screenshot({ path: join(SHOTS, 'people-own-profile-recent.png') });
   });
-  await context.close();
 });

@@ -1,23 +1,19 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { createConfirmedUser } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 
 const SHOTS = join(__dirname, '..', 'out', 'playlists');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 /** Screens further down the stack stay in the page, hidden; only the one on top counts. */
@@ -37,7 +33,7 @@ async function searchResultTitles(page: Page, count: number): Promise<string[]> 
 
 test('a new playlist gets songs from search, a heart, and plays on in a room', async (t) => {
   const account = await createConfirmedUser('Playlist Maker');
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await signIn(page, account.email, account.password);
@@ -121,7 +117,6 @@ test('a new playlist gets songs from search, a heart, and plays on in a room', a
     await player.locator('#title', { hasText: second }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(SHOTS, 'room-next-song.png') });
   });
-  await context.close();
 });
 
 function escaped(text: string): string {

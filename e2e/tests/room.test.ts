@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createConfirmedUser, type Account } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { env } from '../support/env';
 import { createRoomByApi, signInByApi } from '../support/roomApi';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function signInAndOpen(page: Page, account: Account, path: string): Promise<void> {
   await openApp(page, '/login');
@@ -85,8 +78,8 @@ test('two people in one room share the song, its pause, the chat and the people 
   const hostSession = await signInByApi(hostAccount.email, hostAccount.password);
   const code = await createRoomByApi(hostSession);
 
-  const host = await newPhone(browser);
-  const guest = await newPhone(browser);
+  const host = await browser.phone(t);
+  const guest = await browser.phone(t);
   await withScreenshots(t, [host.page, guest.page], async () => {
     // The route takes the code in any letter case.
     await signInAndOpen(host.page, hostAccount, `/room/${code.toLowerCase()}`);
@@ -169,12 +162,11 @@ test('two people in one room share the song, its pause, the chat and the people 
     await host.page.getByText('1 person in this room. Up to 10 can join.').waitFor();
     await host.page.getByText('Gus Guest', { exact: true }).waitFor({ state: 'detached' });
   });
-  await Promise.all([host.context.close(), guest.context.close()]);
 });
 
 test('a code that cannot be a room shows "Room not found" at once, with no Share button', async (t) => {
   const account = await createConfirmedUser('Nora Lost');
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await signInAndOpen(page, account, '/room/ABCD1234');
     await page.getByText('Room not found').waitFor();
@@ -184,5 +176,4 @@ test('a code that cannot be a room shows "Room not found" at once, with no Share
     await page.getByRole('button', { name: 'Back to home' }).click();
     await page.waitForURL((url) => url.pathname === '/');
   });
-  await context.close();
 });

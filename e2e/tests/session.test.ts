@@ -1,26 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe } from 'node:test';
 
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('signing in and out', () => {
   test('a wrong password shows the message; the right one reaches home', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       await openApp(page, '/');
       await page.waitForURL('**/login');
@@ -33,11 +25,10 @@ describe('signing in and out', () => {
       assert.equal(pathOf(page), '/');
       await page.getByText('Cleo', { exact: false }).first().waitFor();
     });
-    await context.close();
   });
 
   test('a reload keeps the sign-in; signing out returns to login and stays there', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       await openApp(page, '/login');
       await signIn(page, 'dev@demo.corvanta.local');
@@ -57,20 +48,18 @@ describe('signing in and out', () => {
       const stored = await page.evaluate(() => Object.keys(window.localStorage));
       assert.ok(!stored.includes('corvanta.refreshToken'));
     });
-    await context.close();
   });
 });
 
 describe('the route guard', () => {
   for (const path of ['/no/such/place', '/profile', '/room/ABCD2345']) {
     test(`${path} while signed out ends on the login screen`, async (t) => {
-      const { context, page } = await newPhone(browser);
+      const { page } = await browser.phone(t);
       await withScreenshots(t, [page], async () => {
         await openApp(page, path);
         await page.getByRole('button', { name: 'Log in' }).waitFor();
         assert.equal(pathOf(page), '/login');
       });
-      await context.close();
     });
   }
 });
@@ -97,7 +86,7 @@ describe('start-up', () => {
   };
 
   test('the first screen painted is the login screen, on the dark ground throughout', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       await page.addInitScript(recordPaints);
       await openApp(page, '/');
@@ -110,11 +99,10 @@ describe('start-up', () => {
       assert.match(firstWithText.text, /Log in to listen together\./);
       for (const frame of frames) assert.equal(frame.background, 'rgb(0, 0, 0)');
     });
-    await context.close();
   });
 
   test('the page is on the dark ground from its first byte, before any of the app has run', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       // The app's code never arrives: what shows is the page alone.
       await page.route('**/*.js', (route) => route.abort());
@@ -126,11 +114,10 @@ describe('start-up', () => {
       );
       assert.deepEqual(backgrounds, ['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     });
-    await context.close();
   });
 
   test('the login screen loads without the signed-in area; when that cannot load, signing in offers to try again', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       // The app's entry script comes through; every other script is refused while the link is "down".
       let down = true;
@@ -155,11 +142,10 @@ describe('start-up', () => {
       assert.equal(pathOf(page), '/');
       await page.getByText('This page could not load').waitFor({ state: 'detached' });
     });
-    await context.close();
   });
 
   test('a returning user sees home first, never the login screen', async (t) => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await browser.phone(t);
     await withScreenshots(t, [page], async () => {
       await openApp(page, '/login');
       await signIn(page, 'ben@demo.corvanta.local');
@@ -172,6 +158,5 @@ describe('start-up', () => {
       );
       assert.ok(frames.every((frame) => !frame.text.includes('Log in to listen together.')));
     });
-    await context.close();
   });
 });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { Account } from '../support/accounts';
 import { pathOf, signInAs } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { playFirstSongFound } from '../support/faults';
 import { focusedElement } from '../support/keyboard';
@@ -16,13 +16,9 @@ const SHOTS = join(__dirname, '..', 'out', 'sheets');
 // A demo account: a new one would spend the sign-up limit that the other browser tests need.
 const dev: Account = { name: 'Dev Patel', email: 'dev@demo.corvanta.local', password: DEMO_PASSWORD };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 async function openRoom(page: Page) {
@@ -61,7 +57,7 @@ function toastOnTop(page: Page, text: string): Promise<boolean> {
 }
 
 test('a toast shows over an open sheet', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     const sheet = await openAddToPlaylist(page);
     // A name Dev already has: the server refuses, and the sheet says so with a toast.
@@ -74,11 +70,10 @@ test('a toast shows over an open sheet', async (t) => {
     assert.ok(await toastOnTop(page, sentence), 'the toast is drawn above the sheet');
     await page.screenshot({ path: join(SHOTS, 'toast-over-sheet.png') });
   });
-  await context.close();
 });
 
 test('a sheet is a dialog: the page behind is out of reach, Escape and Back close it and the screen stays', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openRoom(page);
     const room = pathOf(page);
@@ -113,7 +108,7 @@ test('a sheet is a dialog: the page behind is out of reach, Escape and Back clos
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave' }).waitFor();
-    // The browser stays on the room (it is sent back to the entry it left).
+    // The browser stays on the room (Back took the entry the sheet had added).
     await page.waitForFunction((path) => location.pathname === path, room);
     await page.getByLabel('Search for songs').waitFor();
 
@@ -121,16 +116,42 @@ test('a sheet is a dialog: the page behind is out of reach, Escape and Back clos
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
   });
-  await context.close();
+});
+
+test('Back with a sheet open on the first page of the visit closes the sheet and stays on the site', async (t) => {
+  const { page } = await browser.phone(t);
+  await withScreenshots(t, [page], async () => {
+    // Signing in replaces the login page: home is the visit's first page, with nothing before it.
+    await signInAs(page, dev);
+    const menu = page.getByRole('dialog', { name: dev.name });
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/');
+    await page.getByRole('button', { name: 'Start a room' }).waitFor();
+
+    // Closed by its own button, the sheet takes its entry away: Back from the profile it leads to goes home.
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await menu.waitFor();
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Account menu/ }).click();
+    await page.getByRole('menuitem', { name: /^Your profile/ }).click();
+    await page.waitForURL((url) => url.pathname === '/profile');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('button', { name: 'Start a room' }).waitFor();
+    assert.equal(await page.evaluate(() => history.state?.corvantaSheet ?? null), null);
+  });
 });
 
 test('Escape closes a sheet while its text field has the focus', async (t) => {
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     const sheet = await openAddToPlaylist(page);
     await sheet.getByLabel('New playlist name').fill('Half typed');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   });
-  await context.close();
 });

@@ -2,23 +2,19 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { confirmationLink, uniqueEmail } from '../support/accounts';
 import { openApp, pathOf, signIn } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 
 const SHOTS = join(__dirname, '..', 'out', 'screenshots');
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
+const browser = browserForFile();
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-after(async () => {
-  await browser?.close();
 });
 
 type NewUser = { name: string; email: string; password: string };
@@ -43,7 +39,7 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     email: uniqueEmail('nadia'),
     password: `pw ${randomBytes(6).toString('hex')}`,
   };
-  const { context, page } = await newPhone(browser);
+  const { page } = await browser.phone(t);
   await withScreenshots(t, [page], async () => {
     await openApp(page, '/login');
     await goToSignup(page);
@@ -95,13 +91,25 @@ test('a new user signs up, resends the link, confirms it from the mail and lands
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Confirm my account' }).click();
     await page.getByText('Your email is confirmed.', { exact: false }).waitFor();
+    // The pages of the link are the app's own: its faces, its ground, its mark beside the name.
+    const look = await page.evaluate(async () => ({
+      loaded: await document.fonts.ready.then(() => true),
+      font: getComputedStyle(document.body).fontFamily,
+      faceLoaded: document.fonts.check('700 16px Figtree'),
+      ground: getComputedStyle(document.body).backgroundColor,
+      mark: !!document.querySelector('.logo svg[aria-hidden="true"]'),
+      heading: document.querySelector('h1')?.textContent,
+    }));
+    assert.deepEqual(look, { loaded: true, font: 'Figtree, system-ui, sans-serif', faceLoaded: true, ground: 'rgb(0, 0, 0)', mark: true, heading: 'Email confirmed' });
+    await page.screenshot({ path: join(SHOTS, 'signup-confirmed-page.png') });
 
-    await openApp(page, '/login');
+    // And the page done leads on, to the app's login.
+    await page.getByRole('link', { name: 'Go to log in' }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
     await signIn(page, user.email, user.password);
     await page.getByRole('button', { name: /^Account menu/ }).waitFor();
     await page.getByText(user.name, { exact: false }).first().waitFor();
     assert.equal(pathOf(page), '/');
     await page.screenshot({ path: join(SHOTS, 'signup-home.png') });
   });
-  await context.close();
 });

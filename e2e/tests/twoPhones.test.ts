@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { before, type TestContext } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { createConfirmedUser, type Account } from '../support/accounts';
 import { pathOf, signInAs } from '../support/app';
-import { launchBrowser, newPhone, withScreenshots } from '../support/browser';
+import { browserForFile, test, withScreenshots } from '../support/browser';
 import { DEMO_PASSWORD } from '../support/env';
 import { createPlaylistFor, sendFriendRequest, withdrawFriendRequest } from '../support/people';
 
@@ -22,14 +22,10 @@ const ben: Account = { name: 'Ben Okafor', email: 'ben@demo.corvanta.local', pas
 const cleo: Account = { name: 'Cleo Janssen', email: 'cleo@demo.corvanta.local', password: DEMO_PASSWORD };
 let quinn: Account;
 
-let browser: Browser;
+const browser = browserForFile();
 before(async () => {
-  browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
   quinn = await createConfirmedUser(`Quinn Twophone ${randomBytes(3).toString('hex')}`);
-});
-after(async () => {
-  await browser?.close();
 });
 
 /** Screens further down the stack stay in the page, hidden; only the one on top counts. */
@@ -37,14 +33,13 @@ const shown = (locator: Locator) => locator.filter({ visible: true });
 
 /** Two phones of one user, both signed in and on home; a failure on the way keeps both screens. */
 async function onTwoPhones(t: TestContext, account: Account, body: (a: Page, b: Page) => Promise<void>) {
-  const phones = [await newPhone(browser), await newPhone(browser)];
+  const phones = [await browser.phone(t), await browser.phone(t)];
   const [a, b] = phones.map((phone) => phone.page);
   await withScreenshots(t, [a, b], async () => {
     await signInAs(a, account);
     await signInAs(b, account);
     await body(a, b);
   });
-  for (const phone of phones) await phone.context.close();
 }
 
 /** The phone's app comes back to the foreground, as after switching away from it. */

@@ -33,6 +33,8 @@ export interface ServiceOptions {
   dataDir?: string;
   publicAppUrl?: string;
   corsOrigins?: string[];
+  /** The port of the app's development server on this machine, whose pages call the service. */
+  webPort?: number;
   webDir?: string;
   /** A development server that serves the app; app routes are sent on to it instead of a web build. */
   webDevServerUrl?: string;
@@ -89,6 +91,7 @@ export interface ServiceConfig {
   dataDir: string;
   publicAppUrl: string | null;
   corsOrigins: string[] | null;
+  webPort: number;
   webDir: string | null;
   webDevServerUrl: string | null;
   googleWebClientId: string | null;
@@ -237,6 +240,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
     corsOrigins:
       options.corsOrigins ??
       (cors ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean) : null),
+    webPort: options.webPort ?? envPort('CORVANTA_WEB_PORT', 8081),
     webDir: options.webDir ?? envText('CORVANTA_WEB_DIR'),
     webDevServerUrl: devServerOrigin(options.webDevServerUrl ?? envText('CORVANTA_WEB_DEV_URL')),
     googleWebClientId: options.googleWebClientId ?? envText('GOOGLE_WEB_CLIENT_ID'),
@@ -264,11 +268,12 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
   return config;
 }
 
-export function defaultCorsOrigins(appPort: number): string[] {
+/** The service's own origins and those of the app's development server (`npm start`, on the web port). */
+export function defaultCorsOrigins(appPort: number, webPort = 8081): string[] {
   return [
     `http://127.0.0.1:${appPort}`,
     `http://localhost:${appPort}`,
-    'http://localhost:8081',
-    'http://127.0.0.1:8081',
+    `http://localhost:${webPort}`,
+    `http://127.0.0.1:${webPort}`,
   ];
 }

@@ -122,7 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       appUrl = `http://${urlHost(cfg.host)}:${cfg.appPort}`;
       apiUrl = `http://${urlHost(cfg.host)}:${cfg.apiPort}`;
       ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
-      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(cfg.appPort), [appUrl, ctx.publicAppUrl]);
+      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(cfg.appPort, cfg.webPort), [appUrl, ctx.publicAppUrl]);
     } else {
       const web = await buildWebApp(ctx, music);
       const api = buildApiApp(ctx, hub);
@@ -133,7 +133,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       appUrl = `http://${urlHost(cfg.host)}:${appPort}`;
       ctx.publicAppUrl = cfg.publicAppUrl ?? appUrl;
       // The app that the web application serves calls the API and the room server from its origin.
-      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(appPort), [appUrl, ctx.publicAppUrl]);
+      ctx.corsOrigins = withOwnOrigins(cfg.corsOrigins ?? defaultCorsOrigins(appPort, cfg.webPort), [appUrl, ctx.publicAppUrl]);
 
       await api.listen({ port: cfg.apiPort, host: cfg.host });
       closers.push(() => api.close());

@@ -130,6 +130,30 @@ describe('the web application serves the app at its routes', () => {
     }
   });
 
+  test('the default origins follow the web port of the app\'s development server', async () => {
+    const previous = process.env.CORVANTA_WEB_PORT;
+    process.env.CORVANTA_WEB_PORT = '8123';
+    try {
+      assert.equal(readConfig().webPort, 8123);
+    } finally {
+      if (previous === undefined) delete process.env.CORVANTA_WEB_PORT;
+      else process.env.CORVANTA_WEB_PORT = previous;
+    }
+    const svc = await startTestService({ webPort: 8123 });
+    try {
+      const allowed = async (origin: string) => {
+        const res = await fetch(`${svc.apiUrl}/api/rooms`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+        return res.headers.get('access-control-allow-origin') === origin;
+      };
+      assert.deepEqual(
+        await Promise.all(['http://localhost:8123', 'http://127.0.0.1:8123', 'http://localhost:8081'].map(allowed)),
+        [true, true, false],
+      );
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('the development server address must be a plain http or https origin', () => {
     assert.equal(readConfig({ webDevServerUrl: 'http://localhost:8081/' }).webDevServerUrl, 'http://localhost:8081');
     for (const bad of ['localhost:8081', 'ftp://localhost:8081', 'http://localhost:8081/app', 'http://localhost:8081/?x=1']) {

@@ -33,39 +33,9 @@ async function exchange<T>(operation: () => Promise<T>, reply: { status: number;
   return { sent, result };
 }
 
-describe('each operation reaches its endpoint and yields its part of the answer', () => {
-  it.each<[string, () => Promise<unknown>, unknown, { method: string; url: string; body?: unknown }, unknown]>([
-    ['createRoom', () => api.createRoom(), { roomId: 'ABCD2345' }, { method: 'POST', url: `${API}/api/rooms`, body: {} }, 'ABCD2345'],
-    ['getRoom', () => api.getRoom('ABCD2345'), { roomId: 'ABCD2345' }, { method: 'GET', url: `${API}/api/rooms/ABCD2345` }, { roomId: 'ABCD2345' }],
-    ['getUserStats', () => api.getUserStats('u1'), { recentSongs: [] }, { method: 'GET', url: `${API}/api/users/u1/stats` }, { recentSongs: [] }],
-    ['getPlaylists', () => api.getPlaylists(), { playlists: [{ id: 'p1' }] }, { method: 'GET', url: `${API}/api/playlists` }, [{ id: 'p1' }]],
-    ['getFavouriteKeys', () => api.getFavouriteKeys(), { keys: ['youtube:v'] }, { method: 'GET', url: `${API}/api/playlists/favourites/keys` }, { keys: ['youtube:v'] }],
-    ['createPlaylist', () => api.createPlaylist('Road trip', 'public'), { id: 'p2' }, { method: 'POST', url: `${API}/api/playlists`, body: { name: 'Road trip', visibility: 'public' } }, { id: 'p2' }],
-    ['updatePlaylist', () => api.updatePlaylist('p2', { visibility: 'private' }), { id: 'p2' }, { method: 'PATCH', url: `${API}/api/playlists/p2`, body: { visibility: 'private' } }, { id: 'p2' }],
-    ['deletePlaylist', () => api.deletePlaylist('p2'), undefined, { method: 'DELETE', url: `${API}/api/playlists/p2` }, undefined],
-    ['getPlaylist', () => api.getPlaylist('p2'), { id: 'p2', tracks: [] }, { method: 'GET', url: `${API}/api/playlists/p2` }, { id: 'p2', tracks: [] }],
-    ['getPlaylistTracks', () => api.getPlaylistTracks('p2', 'c 2'), { tracks: [], nextCursor: null }, { method: 'GET', url: `${API}/api/playlists/p2/tracks?cursor=c+2` }, { tracks: [], nextCursor: null }],
-    ['removeTrack', () => api.removeTrack('favourites', song), undefined, { method: 'DELETE', url: `${API}/api/playlists/favourites/tracks/youtube/vid-1` }, undefined],
-    ['getPlaylistsContaining', () => api.getPlaylistsContaining('vid-1'), { playlistIds: ['p1'] }, { method: 'GET', url: `${API}/api/playlists/containing/youtube/vid-1` }, ['p1']],
-    ['getProfile', () => api.getProfile('u1'), { user: { id: 'u1' }, relationship: 'self', details: null }, { method: 'GET', url: `${API}/api/users/u1/profile` }, { user: { id: 'u1' }, relationship: 'self', details: null }],
-    ['updateUsername', () => api.updateUsername('ada'), { username: 'ada' }, { method: 'PATCH', url: `${API}/api/users/me`, body: { username: 'ada' } }, { username: 'ada' }],
-    ['searchPeople', () => api.searchPeople('ada l'), { users: [{ id: 'u2', relationship: 'none' }] }, { method: 'GET', url: `${API}/api/users/search?q=ada+l` }, [{ id: 'u2', relationship: 'none' }]],
-    ['getFriends (first page)', () => api.getFriends(), { friends: [], nextCursor: 'n' }, { method: 'GET', url: `${API}/api/friends` }, { friends: [], nextCursor: 'n' }],
-    ['getFriends (next page)', () => api.getFriends('n'), { friends: [] }, { method: 'GET', url: `${API}/api/friends?cursor=n` }, { friends: [] }],
-    ['getFriendRequests', () => api.getFriendRequests(), { incoming: [], outgoing: [] }, { method: 'GET', url: `${API}/api/friends/requests` }, { incoming: [], outgoing: [] }],
-    ['getFriendSummary', () => api.getFriendSummary(), { incoming: 3 }, { method: 'GET', url: `${API}/api/friends/summary` }, { incoming: 3 }],
-    ['sendFriendRequest', () => api.sendFriendRequest('u2'), { relationship: 'outgoing' }, { method: 'POST', url: `${API}/api/friends/requests`, body: { userId: 'u2' } }, 'outgoing'],
-    ['acceptFriendRequest', () => api.acceptFriendRequest('u2'), { relationship: 'friends' }, { method: 'POST', url: `${API}/api/friends/requests/u2/accept`, body: {} }, 'friends'],
-    ['removeFriendRequest', () => api.removeFriendRequest('u2'), undefined, { method: 'DELETE', url: `${API}/api/friends/requests/u2` }, undefined],
-    ['removeFriend', () => api.removeFriend('u2'), undefined, { method: 'DELETE', url: `${API}/api/friends/u2` }, undefined],
-  ])('%s', async (_name, operation, answer, expected, result) => {
-    const reply = answer === undefined ? { status: 204 } : { status: 200, body: answer };
-    const exchanged = await exchange(operation, reply);
-    expect(exchanged.sent).toMatchObject(expected);
-    expect(exchanged.sent.headers.Authorization).toBe('Bearer token-1');
-    expect(exchanged.result).toEqual(result);
-  });
-});
+// Which endpoint each operation reaches, with what method and body, is checked against the
+// local service itself (endpoints.server.test.ts); these tests cover what the client makes of
+// the answers and of its arguments.
 
 describe('getRoom', () => {
   it('yields null when there is no such room, but passes other failures on', async () => {
@@ -76,17 +46,6 @@ describe('getRoom', () => {
 });
 
 describe('searchSongs', () => {
-  it('asks the web application, with the token, and yields the results', async () => {
-    const results = [{ ...song }];
-    const { sent, result } = await exchange(() => api.searchSongs('daft punk'), { status: 200, body: { results } });
-    expect(sent).toMatchObject({
-      method: 'GET',
-      url: 'http://127.0.0.1:13100/api/search?q=daft+punk',
-      headers: { Authorization: 'Bearer token-1' },
-    });
-    expect(result).toEqual(results);
-  });
-
   it.each([
     ['an answer without results', { status: 200, body: {} }],
     ['an empty answer', { status: 200 }],

@@ -14,7 +14,6 @@ import { useToast } from '@/ui/toast';
 
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(async () => false),
   getStringAsync: jest.fn(async () => ''),

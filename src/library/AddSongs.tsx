@@ -1,6 +1,6 @@
 import Check from 'lucide-react-native/icons/check';
 import Plus from 'lucide-react-native/icons/plus';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { errorMessage } from '@/api/errors';
@@ -28,17 +28,34 @@ type Props = {
 
 const TOGGLE_SIZE = 36;
 
+/**
+ * The user's own toggles, over the tracks that were loaded when they were made. They stand in
+ * for the list below until it has reloaded; from then on the loaded tracks say what is in (a song
+ * removed by its row's X meanwhile is out again).
+ */
+type Overrides = { over: Set<string>; isIn: Record<string, boolean> };
+
 /** A song search whose results go into, or out of, the owner's playlist with one press each. */
 export function AddSongs({ playlistId, inPlaylist }: Props) {
   const search = useSongSearch();
   const addTrack = useLibraryStore((state) => state.addTrack);
   const removeTrack = useLibraryStore((state) => state.removeTrack);
-  // The user's own toggles win over the loaded list, which reloads a moment later.
-  const [overrides, setOverrides] = useState<Record<string, boolean>>({});
+  const [overrides, setOverrides] = useState<Overrides>({ over: inPlaylist, isIn: {} });
   const [pending, setPending] = useState<string | null>(null);
   const pendingRef = useRef<string | null>(null);
+  // The tracks loaded when a change is answered, which its override stands over.
+  const loaded = useRef(inPlaylist);
+  useEffect(() => {
+    loaded.current = inPlaylist;
+  }, [inPlaylist]);
 
-  const isIn = (song: Song) => overrides[song.id] ?? inPlaylist.has(song.id);
+  const isIn = (song: Song) =>
+    (overrides.over === inPlaylist ? overrides.isIn[song.id] : undefined) ?? inPlaylist.has(song.id);
+
+  function override(song: Song, now: boolean) {
+    const over = loaded.current;
+    setOverrides((held) => ({ over, isIn: { ...(held.over === over ? held.isIn : {}), [song.id]: now } }));
+  }
 
   async function toggle(song: Song) {
     if (pendingRef.current) return;
@@ -48,7 +65,7 @@ export function AddSongs({ playlistId, inPlaylist }: Props) {
     try {
       if (was) await removeTrack(playlistId, song);
       else await addTrack(playlistId, song);
-      setOverrides((held) => ({ ...held, [song.id]: !was }));
+      override(song, !was);
     } catch (error) {
       toast.error(errorMessage(error, 'Could not update the playlist. Please try again.'));
     } finally {
@@ -59,7 +76,7 @@ export function AddSongs({ playlistId, inPlaylist }: Props) {
 
   function clear() {
     search.clear();
-    setOverrides({});
+    setOverrides({ over: inPlaylist, isIn: {} });
   }
 
   const idle = !search.busy;

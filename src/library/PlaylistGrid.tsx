@@ -9,6 +9,7 @@ import { PlaylistCover } from '@/ui/PlaylistCover';
 import { browserLabel, LINE_END } from '@/ui/spokenLabels';
 import { Text } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
+import { useWindowClass } from '@/ui/windowClass';
 
 import { VisibilityBadge, visibilityWord } from './VisibilityBadge';
 
@@ -22,16 +23,21 @@ type GridProps = {
 
 const GAP = 12;
 
-/** Two columns of playlist tiles; each opens its playlist. */
+/**
+ * Two columns of playlist tiles, each opening its playlist; in a wide window four, so that the
+ * tiles stay about the size they are on a phone.
+ */
 export function PlaylistGrid({ playlists, showVisibility = false, children }: GridProps) {
+  const layout = useWindowClass();
+  const cell = layout === 'wide' || layout === 'panes' ? styles.wideCell : styles.cell;
   return (
     <View style={styles.grid}>
       {playlists.map((playlist) => (
-        <View key={playlist.id} style={styles.cell}>
+        <View key={playlist.id} style={cell}>
           <PlaylistTile playlist={playlist} showVisibility={showVisibility} />
         </View>
       ))}
-      {Children.map(children, (child) => (child ? <View style={styles.cell}>{child}</View> : null))}
+      {Children.map(children, (child) => (child ? <View style={cell}>{child}</View> : null))}
     </View>
   );
 }
@@ -81,6 +87,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 16, marginHorizontal: -GAP / 2 },
   // Half the row each; the padding makes the gap between the two columns.
   cell: { flexBasis: '47%', flexGrow: 1, maxWidth: '50%', paddingHorizontal: GAP / 2 },
+  wideCell: { flexBasis: '23%', flexGrow: 1, maxWidth: '25%', paddingHorizontal: GAP / 2 },
   tile: { gap: 6 },
   pressed: { opacity: 0.8 },
   meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },

@@ -12,7 +12,6 @@ import { useLibraryStore } from './libraryStore';
 import { PlaylistScreen } from './PlaylistScreen';
 
 let mockParams: { playlistId?: string } = {};
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
 jest.mock('@/session/session', () => {
   const { create } = jest.requireActual('zustand');
@@ -180,6 +179,30 @@ describe('PlaylistScreen', () => {
     expect(useLibraryStore.getState().playlists).toEqual([]);
   });
 
+  it('sends one delete and leaves once, with Edit and Delete disabled while it runs', async () => {
+    const deleting = deferred<Answer>();
+    api.answer(GET, ok(detail([track('a')])));
+    api.answer('DELETE /api/playlists/mix', deleting.promise);
+    await showScreen();
+
+    const deleteButton = () => screen.getAllByRole('button', { name: 'Delete' })[0];
+    fireEvent.press(deleteButton());
+    const confirm = screen.getAllByRole('button', { name: 'Delete' }).at(-1)!;
+    await act(async () => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    expect(deleteButton()).toBeDisabled();
+    expect(deleteButton()).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeDisabled();
+    fireEvent.press(deleteButton());
+    expect(screen.queryByText('"Road trip" and its list of songs will be gone for good.')).toBeNull();
+
+    await act(async () => deleting.resolve(ok()));
+    expect(api.sent('DELETE /api/playlists/mix')).toHaveLength(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
   it('stays when a delete is refused', async () => {
     api.answer(GET, ok(detail([track('a')])));
     api.answer('DELETE /api/playlists/mix', fails(500));
@@ -191,6 +214,8 @@ describe('PlaylistScreen', () => {
     expect(toastShown()).toEqual({ message: 'Could not delete the playlist. Please try again.', tone: 'error' });
     expect(router.back).not.toHaveBeenCalled();
     expect(router.replace).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('button', { name: 'Delete' })[0]).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeEnabled();
   });
 
   it('starts a room that opens this playlist', async () => {
@@ -259,6 +284,29 @@ describe('AddSongs', () => {
     expect(toggle('Remove New Song from this playlist')).toBeEnabled();
     expect(screen.getAllByRole('button', { name: 'Remove New Song from this playlist' })).toHaveLength(2);
     expect(screen.getByText('2 songs')).toBeTruthy();
+  });
+
+  it('follows the loaded tracks once they reload: a song added here and removed by its row is out again', async () => {
+    api.answer(GET, ok(detail([track('a', 'Golden Hour')])));
+    api.answer(SEARCH, ok({ results: [result('n', 'New Song')] }));
+    await showScreen();
+    await searchFor('new');
+
+    api.answer('POST /api/playlists/mix/tracks', ok({ added: true }));
+    api.answer(GET, ok(detail([track('a', 'Golden Hour'), track('n', 'New Song')])));
+    await act(async () => fireEvent.press(toggle('Add New Song to this playlist')));
+    expect(toggle('Remove New Song from this playlist').props.accessibilityState.checked).toBe(true);
+
+    // The row's own X, below the results.
+    api.answer('DELETE /api/playlists/mix/tracks/youtube/n', ok());
+    api.answer(GET, ok(detail([track('a', 'Golden Hour')])));
+    const rowX = screen.getAllByRole('button', { name: 'Remove New Song from this playlist' }).at(-1)!;
+    await act(async () => fireEvent.press(rowX));
+    await act(async () => {});
+
+    expect(screen.queryAllByRole('button', { name: 'Remove New Song from this playlist' })).toHaveLength(0);
+    expect(toggle('Add New Song to this playlist').props.accessibilityState.checked).toBe(false);
+    expect(api.sent('DELETE /api/playlists/mix/tracks/youtube/n')).toHaveLength(1);
   });
 
   it('shows a song on an unloaded page as in once the server says it was already there, without reloading', async () => {

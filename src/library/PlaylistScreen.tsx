@@ -24,6 +24,7 @@ import { SongRow } from '@/ui/SongRow';
 import { Text, Title } from '@/ui/Text';
 import { color } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useWindowClass } from '@/ui/windowClass';
 import { TouchArea } from '@/ui/TouchArea';
 
 import { AddSongs } from './AddSongs';
@@ -57,6 +58,7 @@ export function PlaylistScreen() {
         {status === 'missing' ? (
           <EmptyState
             icon={CircleAlert}
+            heading={1}
             title="Playlist not found"
             action={
               <Button
@@ -70,6 +72,7 @@ export function PlaylistScreen() {
         ) : (
           <EmptyState
             icon={CircleAlert}
+            heading={1}
             title="Could not load this playlist"
             action={
               <Button variant="white" onPress={reload}>
@@ -113,7 +116,11 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
   const [confirming, setConfirming] = useState(false);
   const [removing, setRemoving] = useState<string | null>(null);
   const removingRef = useRef<string | null>(null);
+  // A second confirmation while the delete runs would send a second DELETE and leave twice.
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
   const inPlaylist = useMemo(() => new Set(tracks.map((track) => track.sourceId)), [tracks]);
+  const stacked = useWindowClass() === 'narrow';
 
   async function remove(track: Track) {
     if (removingRef.current) return;
@@ -131,10 +138,15 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
 
   async function confirmDelete() {
     setConfirming(false);
+    if (deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
     try {
       await deletePlaylist(playlist.id);
     } catch (error) {
       toast.error(errorMessage(error, 'Could not delete the playlist. Please try again.'));
+      deletingRef.current = false;
+      setDeleting(false);
       return;
     }
     toast(`Deleted "${playlist.name}"`);
@@ -156,9 +168,9 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
           </Text>
         </Pressable>
 
-        <View style={styles.header}>
+        <View style={[styles.header, stacked && styles.stacked]}>
           <PlaylistCover covers={playlist.covers} isFavourites={playlist.isFavourites} size={96} rounded={8} />
-          <View style={styles.headerText}>
+          <View style={[styles.headerText, stacked && styles.headerTextStacked]}>
             <Title size={28} numberOfLines={2}>
               {playlist.name}
             </Title>
@@ -184,12 +196,12 @@ function ShownPlaylist({ playlist, tracks, hasMore, isLoadingMore, loadMore, rel
             Listen in a room
           </Button>
           {owner ? (
-            <Button variant="outline" icon={Pencil} onPress={() => setEditing(true)}>
+            <Button variant="outline" icon={Pencil} disabled={deleting} onPress={() => setEditing(true)}>
               Edit
             </Button>
           ) : null}
           {owner && !playlist.isFavourites ? (
-            <Button variant="dangerGhost" icon={Trash} onPress={() => setConfirming(true)}>
+            <Button variant="dangerGhost" icon={Trash} loading={deleting} onPress={() => setConfirming(true)}>
               Delete
             </Button>
           ) : null}
@@ -291,7 +303,10 @@ const styles = StyleSheet.create({
   back: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: 32 },
   pressed: { opacity: 0.7 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // A narrow window puts the name under the cover, where it has the width it needs.
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
   headerText: { flex: 1, gap: 8 },
+  headerTextStacked: { flex: 0, alignSelf: 'stretch' },
   meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: 10, rowGap: 6 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   listHeader: { gap: GAP_BETWEEN_SECTIONS, marginBottom: GAP_BETWEEN_SECTIONS },

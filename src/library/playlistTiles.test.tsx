@@ -10,7 +10,6 @@ import { useLibraryStore } from './libraryStore';
 import { PlaylistFormSheet } from './PlaylistFormSheet';
 import { NewPlaylistTile, PlaylistGrid } from './PlaylistGrid';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 function playlist(id: string, changes: Partial<PlaylistSummary> = {}): PlaylistSummary {

@@ -6,7 +6,6 @@ import { deferred, fails, installFakeApi, ok, type Answer, type FakeApi } from '
 import { FindPeople } from './FindPeople';
 import { useFriendStore } from './friendStore';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const SEARCH = 'GET /api/users/search';
@@ -151,6 +150,25 @@ describe('answers', () => {
     expect(useFriendStore.getState().revision).toBe(0);
     expect(screen.getByRole('button', { name: 'Add Ada Moreno as a friend' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Accept friend request from Adam Frost' })).toBeOnTheScreen();
+  });
+
+  it('an answer read before an accept made here meanwhile does not bring the request back', async () => {
+    const slow = deferred<Answer>();
+    api.answer(SEARCH, slow.promise);
+    api.answer('POST /api/friends/requests/u2/accept', ok({ relationship: 'friends' }));
+    useFriendStore.setState({ relationships: { u2: 'incoming' }, incomingCount: 1 });
+    type('ad');
+    await wait(350);
+    expect(searchedFor()).toEqual(['ad']);
+
+    // Accepted elsewhere on this phone (the friends panel) while the search was on its way.
+    await act(() => useFriendStore.getState().accept('u2'));
+    slow.resolve(ok({ users: [ada, adam] }));
+    await settle();
+
+    expect(useFriendStore.getState().relationships).toEqual({ u1: 'none', u2: 'friends' });
+    expect(screen.queryByRole('button', { name: 'Accept friend request from Adam Frost' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add Ada Moreno as a friend' })).toBeOnTheScreen();
   });
 
   it.each([

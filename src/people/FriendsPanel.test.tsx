@@ -8,7 +8,6 @@ import { useToast } from '@/ui/toast';
 import { FriendsPanel } from './FriendsPanel';
 import { useFriendStore } from './friendStore';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const REQUESTS = 'GET /api/friends/requests';

@@ -12,7 +12,6 @@ import { renderOnPhone } from '@/testing/renderOnPhone';
 import { useFriendStore } from './friendStore';
 import { MyProfileScreen } from './MyProfileScreen';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('@/api/config');
 
@@ -117,10 +116,11 @@ describe('opening', () => {
     expect(screen.queryByText('Songs played')).toBeNull();
   });
 
-  it('the Friends chip carries the waiting requests', async () => {
+  it('the Friends chip carries the waiting requests, in its own tab and its name', async () => {
     useFriendStore.setState({ incomingCount: 12 });
     await showScreen();
-    expect(within(screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' })).getByText('9+')).toBeOnTheScreen();
+    const friends = screen.getByRole('tab', { name: 'Friends 2, 12 friend requests' });
+    expect(within(friends).getByText('9+')).toBeOnTheScreen();
   });
 
   it('the chips switch between the tabs', async () => {

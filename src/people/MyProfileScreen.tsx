@@ -7,11 +7,12 @@ import type { User } from '@/api/user';
 import { useLibraryStore } from '@/library/libraryStore';
 import { useSession } from '@/session/session';
 import { Chip } from '@/ui/Chip';
-import { CountBadge } from '@/ui/CountBadge';
 import { Page } from '@/ui/Page';
+import { useTabListKeys } from '@/ui/tabList';
 
 import { CopyProfileLink } from './CopyProfileLink';
 import { EditUsernameSheet } from './EditUsernameSheet';
+import { friendRequestsPhrase } from './friendRequests';
 import { FriendsPanel } from './FriendsPanel';
 import { useFriendStore } from './friendStore';
 import { PlaylistsSection } from './PlaylistsSection';
@@ -19,7 +20,8 @@ import { ProfileHeader } from './ProfileHeader';
 import { RecentlyPlayed } from './RecentlyPlayed';
 import { useOwnProfile } from './useProfile';
 
-type Tab = 'playlists' | 'friends';
+const TABS = ['playlists', 'friends'] as const;
+type Tab = (typeof TABS)[number];
 
 /** Until the server answers, the header shows what the session already knows. */
 function placeholderFor(user: User): Profile {
@@ -41,6 +43,7 @@ export function MyProfileScreen() {
   const [editing, setEditing] = useState(false);
   const [reloadKey, setReloadKey] = useState(0);
   const { profile: loaded, showUsername } = useOwnProfile(user, reloadKey);
+  const keys = useTabListKeys(TABS, tab, setTab);
 
   const refresh = useCallback(async () => {
     setReloadKey((key) => key + 1);
@@ -62,15 +65,15 @@ export function MyProfileScreen() {
       <ProfileHeader profile={profile} playlistCount={playlistCount} onEditUsername={() => setEditing(true)} />
       <CopyProfileLink userId={user.id} />
       <View style={styles.tabs} accessibilityRole="tablist">
-        <Chip label="Playlists" active={tab === 'playlists'} onPress={() => setTab('playlists')} />
-        <View>
-          <Chip label="Friends" active={tab === 'friends'} count={friendCount} onPress={() => setTab('friends')} />
-          {incomingCount > 0 ? (
-            <View style={styles.badge} pointerEvents="none">
-              <CountBadge count={incomingCount} />
-            </View>
-          ) : null}
-        </View>
+        <Chip label="Playlists" active={tab === 'playlists'} keys={keys('playlists')} onPress={() => setTab('playlists')} />
+        <Chip
+          label="Friends"
+          active={tab === 'friends'}
+          count={friendCount}
+          badge={{ count: incomingCount, spoken: friendRequestsPhrase(incomingCount) }}
+          keys={keys('friends')}
+          onPress={() => setTab('friends')}
+        />
       </View>
       {tab === 'playlists' ? (
         <>
@@ -88,6 +91,6 @@ export function MyProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  tabs: { flexDirection: 'row', gap: 8 },
-  badge: { position: 'absolute', top: -6, right: -6 },
+  // A narrow window (a phone zoomed in) puts the second chip under the first.
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

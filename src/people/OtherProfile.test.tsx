@@ -11,7 +11,6 @@ import { useFriendStore } from './friendStore';
 import { OtherProfile } from './OtherProfile';
 import { UserProfileScreen } from './UserProfileScreen';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mocked(useLocalSearchParams).mockReturnValue({ userId: 'ben' });
 jest.mock('@/api/config');
 

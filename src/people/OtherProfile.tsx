@@ -64,6 +64,7 @@ export function OtherProfile({ userId }: { userId: string }) {
         <PageMessage>
           <EmptyState
             icon={AlertCircle}
+            heading={1}
             title="Nobody here"
             action={
               <Button variant="white" onPress={goHome}>
@@ -83,6 +84,7 @@ export function OtherProfile({ userId }: { userId: string }) {
         <PageMessage>
           <EmptyState
             icon={AlertCircle}
+            heading={1}
             title="Could not load this profile"
             action={
               <Button variant="white" onPress={() => setReloadCounter((count) => count + 1)}>

@@ -7,7 +7,6 @@ import { FriendButton } from './FriendButton';
 import { useFriendStore } from './friendStore';
 import { PersonRow } from './PersonRow';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const push = router.push as jest.Mock;

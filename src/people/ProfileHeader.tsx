@@ -1,9 +1,10 @@
 import Pencil from 'lucide-react-native/icons/pencil';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Profile } from '@/api/types';
 import { displayName } from '@/api/user';
 import { Avatar } from '@/ui/Avatar';
+import { useWindowClass } from '@/ui/windowClass';
 import { Text, Title } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 import { TouchArea } from '@/ui/TouchArea';
@@ -21,12 +22,14 @@ type Props = {
 export function ProfileHeader({ profile, playlistCount, onEditUsername }: Props) {
   const { user, details } = profile;
   const since = memberSinceLine(details?.memberSince);
+  // Beside a narrow window's picture the name would have no room: it goes under it.
+  const stacked = useWindowClass() === 'narrow';
 
   return (
     <View style={styles.column}>
-      <View style={styles.identity}>
+      <View style={[styles.identity, stacked && styles.stacked]}>
         <Avatar src={user.image} size={64} />
-        <View style={styles.names}>
+        <View style={[styles.names, stacked && styles.namesStacked]}>
           <Title size={26} numberOfLines={2}>
             {displayName(user)}
           </Title>
@@ -108,7 +111,7 @@ export function Stat({ value, label, highlighted = false }: { value: number; lab
       <Text size={24} weight="black" tracking={-0.6} tone={highlighted ? 'ink' : 'text'}>
         {String(value)}
       </Text>
-      <Text size={12} weight="semibold" tone={highlighted ? 'inkSoft' : 'muted'} numberOfLines={1}>
+      <Text size={12} weight="semibold" tone={highlighted ? 'inkSoft' : 'muted'} {...WHOLE_LABEL}>
         {label}
       </Text>
     </View>
@@ -116,15 +119,32 @@ export function Stat({ value, label, highlighted = false }: { value: number; lab
 }
 
 const EDIT_SLOP = 8;
+/**
+ * A stat's label is never cut short under a large font: the phone keeps it on its one line and
+ * draws it smaller where it would not fit; the browser, which cannot, lets it wrap.
+ */
+const WHOLE_LABEL = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.7 };
+const STAT_MIN_WIDTH = 84;
 
 const styles = StyleSheet.create({
   column: { gap: 20 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
   names: { flex: 1, minWidth: 0, gap: 4 },
+  namesStacked: { flex: 0, alignSelf: 'stretch' },
   // A long handle is cut short so that the pencil stays on screen.
   username: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%', gap: 6 },
   handle: { flexShrink: 1 },
   pressed: { opacity: 0.7 },
-  stats: { flexDirection: 'row', gap: 8 },
-  stat: { flex: 1, minWidth: 0, gap: 2, paddingHorizontal: 14, paddingVertical: 14, borderRadius: radius.tile },
+  // Three in a row; where a tile would be too narrow for its number and label, they wrap.
+  stats: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  stat: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: STAT_MIN_WIDTH,
+    gap: 2,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    borderRadius: radius.tile,
+  },
 });

@@ -221,6 +221,17 @@ describe('learning without changing', () => {
     });
   });
 
+  it('remember of an answer asked for before a change here only fills in people it did not know', () => {
+    given({ a: 'friends', b: 'none' });
+    const askedAt = useFriendStore.getState().revision;
+    useFriendStore.getState().remember({ a: 'incoming', c: 'outgoing' }, askedAt - 1);
+    expect(snapshot()).toEqual({ relationships: { a: 'friends', b: 'none', c: 'outgoing' }, incomingCount: 3, revision: 7 });
+
+    // Asked for after the last change, it is news like any other.
+    useFriendStore.getState().remember({ a: 'none', b: 'friends' }, askedAt);
+    expect(snapshot().relationships).toEqual({ a: 'none', b: 'friends', c: 'outgoing' });
+  });
+
   it('loadSummary sets the count and swallows a failure', async () => {
     api.answer(SUMMARY, ok({ incoming: 4 }), fails(500), new TypeError('Network request failed'));
     const { loadSummary } = useFriendStore.getState();

@@ -21,7 +21,12 @@ type FriendState = {
   revision: number;
   loadSummary: () => Promise<void>;
   lookUp: (ids: string[], force?: boolean) => Promise<void>;
-  remember: (map: Record<string, Relationship>) => void;
+  /**
+   * Learns what the server said. Given the `revision` at which it was asked, an answer read
+   * before a later change from this phone (an accept while a search was on its way) only fills in
+   * people the store does not know yet: for the others it would undo that change.
+   */
+  remember: (map: Record<string, Relationship>, askedAt?: number) => void;
   sendRequest: (userId: string) => Promise<Relationship>;
   /** Yields where the two now stand: "friends", or what the server reports for a request already gone. */
   accept: (userId: string) => Promise<Relationship>;
@@ -78,8 +83,12 @@ export const useFriendStore = create<FriendState>()((set, get) => {
       }
     },
 
-    remember(map) {
-      set((state) => ({ relationships: { ...state.relationships, ...map } }));
+    remember(map, askedAt) {
+      set((state) => {
+        if (askedAt === undefined || askedAt === state.revision) return { relationships: { ...state.relationships, ...map } };
+        const unknown = Object.entries(map).filter(([userId]) => !(userId in state.relationships));
+        return { relationships: { ...state.relationships, ...Object.fromEntries(unknown) } };
+      });
     },
 
     async sendRequest(userId) {

@@ -23,12 +23,13 @@ export function usePeopleSearch(text: string) {
     // Cleared when the query changes or the search closes: a late answer is then for no one.
     let current = true;
     const timer = setTimeout(() => {
+      const askedAt = useFriendStore.getState().revision;
       searchPeople(query).then(
         (people) => {
           if (!current) return;
           const known: Record<string, Relationship> = {};
           for (const person of people) known[person.id] = person.relationship;
-          useFriendStore.getState().remember(known);
+          useFriendStore.getState().remember(known, askedAt);
           setResult({ query, people, error: null });
         },
         (error: unknown) => {

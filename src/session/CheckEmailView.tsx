@@ -34,7 +34,7 @@ export function CheckEmailView({ email }: Props) {
   const lead = (
     <Text tone="muted" size={14} leading={1.5}>
       {'If '}
-      <Text size={14} leading={1.5} weight="bold">
+      <Text tone="muted" size={14} leading={1.5} weight="bold">
         {email}
       </Text>
       {

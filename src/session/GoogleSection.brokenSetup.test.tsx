@@ -23,8 +23,6 @@ jest.mock('@/api/config', () => ({
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 it('shows its own fallback when Google sign-in cannot even be configured, and tries again next time', async () => {
   render(<LoginScreen />);
   const button = () => screen.getByRole('button', { name: 'Continue with Google' });

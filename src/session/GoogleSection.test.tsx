@@ -23,20 +23,7 @@ jest.mock('@/api/config', () => ({
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
 
-const mockStore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockStore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockStore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockStore.delete(key);
-  },
-}));
-
 jest.mock('expo-device', () => ({ modelName: 'Pixel 9' }));
-
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const google = jest.mocked(GoogleSignin);
 const ada = { id: 'u1', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -57,7 +44,6 @@ const googleButton = () => screen.getByRole('button', { name: 'Continue with Goo
 const opacityOf = (element: ReturnType<typeof googleButton>) => StyleSheet.flatten(element.props.style).opacity ?? 1;
 
 beforeEach(() => {
-  mockStore.clear();
   google.hasPlayServices.mockReset().mockResolvedValue(true);
   google.signIn.mockReset().mockResolvedValue(accountChosen);
   google.signOut.mockReset().mockResolvedValue(null);
@@ -140,7 +126,8 @@ describe('GoogleSection', () => {
   });
 
   it('is disabled and faded while the login form signs in', async () => {
-    global.fetch = jest.fn(() => new Promise<Response>(() => {})) as typeof fetch;
+    let release!: (reply: Response) => void;
+    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (release = resolve))) as typeof fetch;
     render(<LoginScreen />);
     fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.test');
     fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
@@ -150,6 +137,9 @@ describe('GoogleSection', () => {
     expect(opacityOf(googleButton())).toBe(0.5);
     fireEvent.press(googleButton());
     expect(google.signIn).not.toHaveBeenCalled();
+    // The login is answered, so that its request's time-out does not outlive the test.
+    await act(async () => release(new Response(JSON.stringify({ error: 'invalid_credentials' }), { status: 401 })));
+    expect(googleButton()).toBeEnabled();
   });
 
   it('signs in straight from the sign-up screen', async () => {

@@ -6,8 +6,6 @@ import { SignupScreen } from './SignupScreen';
 // A build without a Google web client id.
 jest.mock('@/api/config');
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 describe('without a Google client id in the build', () => {
   it.each([
     ['login', LoginScreen],

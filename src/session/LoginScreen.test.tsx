@@ -4,8 +4,6 @@ import { AuthError } from './AuthError';
 import { LoginScreen } from './LoginScreen';
 import { useSession } from './session';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 const signIn = jest.fn<Promise<void>, [string, string]>();
 
 beforeEach(() => {

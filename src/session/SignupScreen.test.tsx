@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { answerWith, fakeResponse, sentRequests, type Reply } from '@/testing/fakeFetch';
+import { color, font } from '@/ui/theme';
 
 import { SignupScreen } from './SignupScreen';
 
@@ -11,8 +12,6 @@ jest.mock('@/api/config', () => ({
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
 }));
-
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 type Form = { name: string; email: string; password: string; confirmation: string };
 
@@ -160,7 +159,9 @@ describe('the check-your-email view', () => {
         'If ada@example.test can receive mail, a confirmation link is on its way. Open it to activate your account, then come back here and log in. The link expires in 24 hours.',
       ),
     ).toBeTruthy();
-    expect(screen.getByText('ada@example.test')).toBeTruthy();
+    // The address stands out by its weight alone: muted like the rest of the lead.
+    const address = StyleSheet.flatten(screen.getByText('ada@example.test').props.style);
+    expect(address).toMatchObject({ color: color.muted, fontFamily: font.bold });
     expect(screen.getByText('Back to log in')).toBeTruthy();
     expect(screen.queryByLabelText('Password')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import type * as GoogleLibrary from '@react-native-google-signin/google-signin';
 
 import { answerWith, sentRequests, type Reply } from '@/testing/fakeFetch';
+import { storedSecrets } from '@/testing/secureStore';
 
 // Google's library is the edge: its operations are stand-ins, its codes and helpers are its own.
 jest.mock('@react-native-google-signin/google-signin', () => ({
@@ -18,17 +19,6 @@ jest.mock('@/api/config', () => ({
   googleWebClientId: 'web-client-1.apps.googleusercontent.test',
   googleIosClientId: 'ios-client-1.apps.googleusercontent.test',
   googleIosUrlScheme: 'com.googleusercontent.apps.ios-client-1',
-}));
-
-const mockStore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockStore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockStore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockStore.delete(key);
-  },
 }));
 
 jest.mock('expo-device', () => ({ modelName: 'Pixel 9' }));
@@ -58,7 +48,6 @@ function accountChosen(idToken: string | null = 'google-id-token'): GoogleLibrar
 
 beforeEach(() => {
   jest.resetModules();
-  mockStore.clear();
   const library: Library = require('@react-native-google-signin/google-signin');
   google = jest.mocked(library.GoogleSignin);
   statusCodes = library.statusCodes;
@@ -105,7 +94,7 @@ describe('continueWithGoogle', () => {
     ]);
     expect(google.signOut.mock.invocationCallOrder[0]).toBeLessThan(fetchMock.mock.invocationCallOrder[0]);
     expect(useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
     expectSilentConsole();
   });
 
@@ -164,7 +153,7 @@ describe('continueWithGoogle', () => {
     expect(failure).toBeInstanceOf(require('./AuthError').AuthError);
     expect(failure).toMatchObject(expected());
     expect(useSession.getState().status).toBe('signedOut');
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
     expectSilentConsole();
   });
 

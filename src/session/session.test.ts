@@ -1,23 +1,7 @@
+// Secure storage is the shared in-memory stand-in; an operation named in `refusedSecrets` fails
+// as the platform's would.
+import { refusedSecrets, storedSecrets } from '@/testing/secureStore';
 import { answerNext, fails, fakeResponse, respond, type Reply } from '@/testing/fakeFetch';
-
-// Secure storage is the platform's; an in-memory map stands in for it. An operation named in
-// `mockRefused` ("write corvanta.user", "delete corvanta.refreshToken") fails as the platform's would.
-const mockStore = new Map<string, string>();
-const mockRefused = new Set<string>();
-function mockRefuse(operation: string): void {
-  if (mockRefused.has(operation)) throw new Error(`storage refused: ${operation}`);
-}
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(async (key: string) => mockStore.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => {
-    mockRefuse(`write ${key}`);
-    mockStore.set(key, value);
-  }),
-  deleteItemAsync: jest.fn(async (key: string) => {
-    mockRefuse(`delete ${key}`);
-    mockStore.delete(key);
-  }),
-}));
 
 let mockModelName: string | null = 'Pixel 9';
 jest.mock('expo-device', () => ({
@@ -50,8 +34,6 @@ const refreshOk = (user: object = ada, expiresIn = 900) => ({
 
 beforeEach(() => {
   jest.resetModules();
-  mockStore.clear();
-  mockRefused.clear();
   mockModelName = 'Pixel 9';
   // Whatever no test prepared for fails as a server error would.
   fetchMock = jest.fn(() => respond(fails(500)));
@@ -81,8 +63,8 @@ describe('signing in', () => {
       password: ' pass word ',
       deviceName: 'Pixel 9',
     });
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
-    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ada);
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(JSON.parse(storedSecrets.get('corvanta.user')!)).toEqual(ada);
     expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
     await expect(session.getAccessToken()).resolves.toBe('access-1');
   });
@@ -110,13 +92,13 @@ describe('signing in', () => {
     expect(failure).toBeInstanceOf(AuthError);
     expect(failure).toMatchObject({ code, message });
     expect(session.useSession.getState().status).toBe('signedOut');
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
   });
 });
 
 describe('getAccessToken', () => {
   beforeEach(() => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
   });
 
   it('shares one refresh between ten concurrent callers', async () => {
@@ -154,25 +136,25 @@ describe('getAccessToken', () => {
   });
 
   it('signs out and clears storage when the server declares the session expired', async () => {
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
     answerWith({ status: 401, body: { error: 'session_expired' } });
     await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'session_expired' });
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
   });
 
   it('keeps the stored sign-in when the refresh gets no response', async () => {
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
     answerWith(new TypeError('offline'));
     await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'network' });
     expect(session.useSession.getState().status).toBe('signedIn');
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
   });
 
   it('fails with "Signed out" and ends the session when no refresh token is stored', async () => {
-    mockStore.clear();
+    storedSecrets.clear();
     session.useSession.setState({ status: 'signedIn', user: ada });
     await expect(session.getAccessToken()).rejects.toMatchObject({
       code: 'signed_out',
@@ -189,7 +171,7 @@ describe('getAccessToken', () => {
     await session.getAccessToken();
     await new Promise(setImmediate);
     expect(session.useSession.getState().user).toEqual(renamed);
-    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(renamed);
+    expect(JSON.parse(storedSecrets.get('corvanta.user')!)).toEqual(renamed);
   });
 
   it('refreshes again after the cached token is invalidated', async () => {
@@ -213,8 +195,8 @@ describe('a refresh that answers after the session it served has ended', () => {
   }
 
   beforeEach(() => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
   });
 
@@ -228,7 +210,7 @@ describe('a refresh that answers after the session it served has ended', () => {
     expect(await token).toMatchObject({ code: 'signed_out' });
     await new Promise(setImmediate);
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
   });
 
   it("hands a later sign-in's token to its callers instead of its own answer", async () => {
@@ -246,7 +228,7 @@ describe('a refresh that answers after the session it served has ended', () => {
     await expect(token).resolves.toBe('access-ben');
     await new Promise(setImmediate);
     expect(session.useSession.getState().user).toEqual(ben);
-    expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ben);
+    expect(JSON.parse(storedSecrets.get('corvanta.user')!)).toEqual(ben);
   });
 
   it('does not end a newer sign-in when it reports the old session expired', async () => {
@@ -263,7 +245,7 @@ describe('a refresh that answers after the session it served has ended', () => {
     release({ status: 401, body: { error: 'session_expired' } });
     expect(await token).toBe('access-ben');
     expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ben });
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-ben');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-ben');
     await expect(session.getAccessToken()).resolves.toBe('access-ben');
   });
 });
@@ -276,38 +258,38 @@ describe('restore', () => {
   });
 
   it('signs out at once without any request when nothing is stored', async () => {
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     await session.useSession.getState().restore();
     expect(session.useSession.getState().status).toBe('signedOut');
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('signs in with the stored user before the network answers, and stays signed in offline', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     fetchMock.mockImplementationOnce(async () => {
       expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
       throw new TypeError('offline');
     });
     await session.useSession.getState().restore();
     expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
   });
 
   it('signs in and then out when a stored session has expired', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     answerWith({ status: 401, body: { error: 'session_expired' } });
     await session.useSession.getState().restore();
     expect(statuses).toEqual(['signedIn', 'signedOut']);
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
   });
 
   it.each([['missing', undefined], ['unparsable', '{not json'], ['JSON null', 'null']])(
     'treats a %s user entry as no user: loading until the refresh answers',
     async (_case, entry) => {
-      mockStore.set('corvanta.refreshToken', 'refresh-1');
-      if (entry !== undefined) mockStore.set('corvanta.user', entry);
+      storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+      if (entry !== undefined) storedSecrets.set('corvanta.user', entry);
       fetchMock.mockImplementationOnce(async () => {
         expect(session.useSession.getState().status).toBe('loading');
         return fakeResponse(200, refreshOk().body);
@@ -315,30 +297,30 @@ describe('restore', () => {
       await session.useSession.getState().restore();
       expect(session.useSession.getState()).toMatchObject({ status: 'signedIn', user: ada });
       await new Promise(setImmediate);
-      expect(JSON.parse(mockStore.get('corvanta.user')!)).toEqual(ada);
+      expect(JSON.parse(storedSecrets.get('corvanta.user')!)).toEqual(ada);
     },
   );
 
   it('signs out but keeps the refresh token when a refresh without stored user fails', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
     answerWith({ status: 503 });
     await session.useSession.getState().restore();
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
   });
 });
 
 describe('signOut and updateUser', () => {
   it('ends the session at once and sends the logout without waiting for it', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
     // Fake timers, so that the request's time-out does not outlive the test.
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     fetchMock.mockImplementationOnce(() => new Promise(() => {})); // never answers
     await session.useSession.getState().signOut();
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
     expect(sentBodies('/logout')).toEqual([{ refreshToken: 'refresh-1' }]);
   });
 
@@ -354,7 +336,7 @@ describe('signOut and updateUser', () => {
     session.useSession.getState().updateUser({ username: 'countess' });
     await new Promise(setImmediate);
     expect(session.useSession.getState().user).toEqual({ ...ada, username: 'countess' });
-    expect(JSON.parse(mockStore.get('corvanta.user')!).username).toBe('countess');
+    expect(JSON.parse(storedSecrets.get('corvanta.user')!).username).toBe('countess');
   });
 
   it('changes and writes nothing while signed out', async () => {
@@ -362,7 +344,7 @@ describe('signOut and updateUser', () => {
     session.useSession.getState().updateUser({ username: 'x' });
     await new Promise(setImmediate);
     expect(session.useSession.getState().user).toBeNull();
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
   });
 });
 
@@ -385,12 +367,12 @@ describe('storage that fails', () => {
     ['the second write', 'write corvanta.user'],
   ])('a sign-in that fails on %s leaves nothing behind', async (_case, refused) => {
     session.useSession.setState({ status: 'signedOut' });
-    mockRefused.add(refused);
+    refusedSecrets.add(refused);
     answerWith(signInAnswer);
     await expect(session.useSession.getState().signIn('ada@example.test', 'pw')).rejects.toThrow('storage refused');
 
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
     await expect(session.getAccessToken()).rejects.toMatchObject({ code: 'signed_out' });
     startAgain();
     await session.useSession.getState().restore();
@@ -399,10 +381,10 @@ describe('storage that fails', () => {
   });
 
   it('signs out at once when storage cannot delete, and deletes at the next start', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
-    mockRefused.add('delete corvanta.refreshToken').add('delete corvanta.user');
+    refusedSecrets.add('delete corvanta.refreshToken').add('delete corvanta.user');
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     fetchMock.mockImplementationOnce(() => new Promise(() => {})); // the logout never answers
 
@@ -413,19 +395,19 @@ describe('storage that fails', () => {
     expect(refreshesSent()).toBe(0);
 
     startAgain();
-    mockRefused.clear();
+    refusedSecrets.clear();
     await session.useSession.getState().restore();
     expect(session.useSession.getState().status).toBe('signedOut');
     await new Promise(setImmediate);
-    expect(mockStore.size).toBe(0);
+    expect(storedSecrets.size).toBe(0);
     expect(refreshesSent()).toBe(0);
   });
 
   it('never uses a refresh token again that storage would neither delete nor blank', async () => {
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
-    mockStore.set('corvanta.user', JSON.stringify(ada));
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.user', JSON.stringify(ada));
     session.useSession.setState({ status: 'signedIn', user: ada });
-    mockRefused.add('delete corvanta.refreshToken').add('write corvanta.refreshToken');
+    refusedSecrets.add('delete corvanta.refreshToken').add('write corvanta.refreshToken');
 
     await session.useSession.getState().signOut();
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
@@ -457,7 +439,7 @@ describe('an auth request that never answers', () => {
 
   it('counts as no response after 15 s, so start-up goes on', async () => {
     jest.useFakeTimers();
-    mockStore.set('corvanta.refreshToken', 'refresh-1');
+    storedSecrets.set('corvanta.refreshToken', 'refresh-1');
     silentNetwork();
     const restored = session.useSession.getState().restore();
     await jest.advanceTimersByTimeAsync(14_999);
@@ -466,7 +448,7 @@ describe('an auth request that never answers', () => {
     await restored;
     expect(session.useSession.getState()).toMatchObject({ status: 'signedOut', user: null });
     // Like any failure without an answer, it keeps the token for the next start.
-    expect(mockStore.get('corvanta.refreshToken')).toBe('refresh-1');
+    expect(storedSecrets.get('corvanta.refreshToken')).toBe('refresh-1');
   });
 
   it('fails a sign-in with "network"', async () => {

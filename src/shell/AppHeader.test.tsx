@@ -8,8 +8,6 @@ import { renderOnPhone } from '@/testing/renderOnPhone';
 
 import { AppHeader } from './AppHeader';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
-
 const ada: User = { id: 'u1', name: 'Ada Lovelace', username: 'ada', email: 'ada@example.test' };
 
 let signOut: jest.Mock;
@@ -52,6 +50,8 @@ describe('AppHeader', () => {
     expect(screen.getAllByText('9+')).toHaveLength(1);
     openMenu(screen);
     expect(screen.getAllByText('9+')).toHaveLength(2);
+    // The row's count is part of its name.
+    expect(screen.getByRole('menuitem', { name: 'Your profile, 12 friend requests' })).toBeTruthy();
   });
 
   it('follows the friend store as the count changes', () => {

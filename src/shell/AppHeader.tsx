@@ -5,14 +5,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { User } from '@/api/user';
+import { friendRequestsPhrase } from '@/people/friendRequests';
 import { useFriendStore } from '@/people/friendStore';
 import { useSession } from '@/session/session';
 import { Avatar } from '@/ui/Avatar';
 import { ConfirmSheet } from '@/ui/ConfirmSheet';
-import { CountBadge } from '@/ui/CountBadge';
+import { CountBadge, countLabel } from '@/ui/CountBadge';
 import { Logo } from '@/ui/Logo';
 import { MenuRow } from '@/ui/MenuRow';
 import { Sheet } from '@/ui/Sheet';
+import { labelInName } from '@/ui/spokenLabels';
 import { color, PAGE_X } from '@/ui/theme';
 import { TouchArea } from '@/ui/TouchArea';
 
@@ -58,6 +60,11 @@ export function AppHeader() {
             icon={UserIcon}
             label="Your profile"
             right={incomingCount > 0 ? <CountBadge count={incomingCount} /> : undefined}
+            spokenLabel={
+              incomingCount > 0
+                ? labelInName(`Your profile, ${friendRequestsPhrase(incomingCount)}`, `Your profile ${countLabel(incomingCount)}`)
+                : undefined
+            }
             onPress={openProfile}
           />
           <MenuRow icon={LogOut} label="Sign out" danger onPress={askToSignOut} />
@@ -113,7 +120,10 @@ function AccountButton({
       onPress={onPress}
       hitSlop={TOUCH_SLOP}
       accessibilityRole="button"
-      accessibilityLabel={hasRequests ? `Account menu, ${incomingCount} friend requests` : 'Account menu'}
+      // The badge's "9+" is part of the browser's name too.
+      accessibilityLabel={
+        hasRequests ? labelInName(`Account menu, ${incomingCount} friend requests`, countLabel(incomingCount)) : 'Account menu'
+      }
     >
       <TouchArea slop={TOUCH_SLOP} />
       <Avatar src={image} size={AVATAR_SIZE} />

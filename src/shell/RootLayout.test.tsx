@@ -20,7 +20,6 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 // The stack draws the names of the screens the guard lets through, so a test can see them.
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 
 const SplashScreen = jest.requireMock('expo-splash-screen') as {
   preventAutoHideAsync: jest.Mock;

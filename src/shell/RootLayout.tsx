@@ -12,6 +12,7 @@ import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
 import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
+import { useScreenHeadingFocus } from './useScreenHeadingFocus';
 import { useFontsLoaded } from './useFontsLoaded';
 
 // Keep the launch screen up until fonts and the stored sign-in are ready.
@@ -26,6 +27,7 @@ export function RootLayout() {
   const ready = fontsLoaded && status !== 'loading';
   const splashHidden = useRef(false);
   useRoomLinksWhileSignedOut(status);
+  useScreenHeadingFocus();
 
   useEffect(() => {
     useSession.getState().restore();

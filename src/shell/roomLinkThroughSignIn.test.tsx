@@ -12,7 +12,6 @@ import {
   useRoomLinksWhileSignedOut,
 } from './roomLinkThroughSignIn';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   getInitialURL: jest.fn(async () => null),
@@ -41,10 +40,12 @@ async function launch(status: SessionStatus, url: string | null = null) {
   return { becomes };
 }
 
-/** The signed-in area showing for the first time, on a path. */
-function showSignedIn(path = '/') {
+/** The signed-in area showing for the first time, on a path; the room follows once it has shown. */
+async function showSignedIn(path = '/') {
   jest.mocked(usePathname).mockReturnValue(path);
-  return renderHook(() => useOpenRememberedRoom());
+  const shown = renderHook(() => useOpenRememberedRoom());
+  await act(() => new Promise<void>((done) => setTimeout(done, 0)));
+  return shown;
 }
 
 /** A link arriving while the app runs. */
@@ -82,13 +83,13 @@ describe('through a sign-in', () => {
     const app = await launch('loading', LINK);
     app.becomes('signedOut');
     app.becomes('signedIn');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual(['ABCD2345']);
 
     // Signing out and in again, as the same or another user, goes home.
     app.becomes('signedOut');
     app.becomes('signedIn');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual(['ABCD2345']);
   });
 
@@ -97,26 +98,26 @@ describe('through a sign-in', () => {
     linkArrives('https://corvanta.example/room/EFGH6789');
     linkArrives(LINK);
     linkArrives('https://corvanta.example/profile/u-1');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual(['ABCD2345']);
   });
 
   it('a user signed in from the start is left where the router put them', async () => {
     const app = await launch('loading', LINK);
     app.becomes('signedIn');
-    showSignedIn('/room/ABCD2345');
+    await showSignedIn('/room/ABCD2345');
     expect(opened()).toEqual([]);
     // Nor does the link come back at a later sign-in.
     app.becomes('signedOut');
     app.becomes('signedIn');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual([]);
   });
 
   it('links that arrive while signed in are the router’s alone', async () => {
     await launch('signedIn', LINK);
     linkArrives('https://corvanta.example/room/EFGH6789');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual([]);
   });
 
@@ -125,7 +126,7 @@ describe('through a sign-in', () => {
     rememberRoomLink(LINK);
     app.becomes('signedOut');
     app.becomes('signedIn');
-    showSignedIn('/');
+    await showSignedIn('/');
     expect(opened()).toEqual([]);
   });
 });

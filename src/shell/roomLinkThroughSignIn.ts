@@ -68,15 +68,22 @@ export function useRoomLinksWhileSignedOut(status: SessionStatus): void {
   }, [status]);
 }
 
-/** For the signed-in area: once signed in, opens the room a link asked for before the sign-in. */
+/**
+ * For the signed-in area: once signed in, opens the room a link asked for before the sign-in. It
+ * opens on top of home, after home has shown, so that going back from the room leads home (and,
+ * in the browser, stays on the site rather than leaving for the page before it).
+ */
 export function useOpenRememberedRoom(): void {
   const pathname = usePathname();
   const shownFirst = useRef(pathname);
 
   useEffect(() => {
-    const room = takeRememberedRoom();
-    // A user who was signed in all along is already there.
-    if (!room || shownFirst.current.toLowerCase() === `/room/${room}`.toLowerCase()) return;
-    router.push({ pathname: '/room/[roomId]', params: { roomId: room } });
+    const timer = setTimeout(() => {
+      const room = takeRememberedRoom();
+      // A user who was signed in all along is already there.
+      if (!room || shownFirst.current.toLowerCase() === `/room/${room}`.toLowerCase()) return;
+      router.push({ pathname: '/room/[roomId]', params: { roomId: room } });
+    }, 0);
+    return () => clearTimeout(timer);
   }, []);
 }

@@ -10,6 +10,8 @@ import { Text } from 'react-native';
 import { installFakeApi, ok, type FakeApi } from '@/testing/fakeFetch';
 import { openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
 
+// The real router, not the tests' stand-in.
+jest.unmock('expo-router');
 // The router's own test mocks would swallow the links the phone hands the app; these keep them.
 jest.mock('expo-router/build/testing-library/mocks', () => ({}));
 let mockOpenUrl: ((event: { url: string }) => void) | null = null;

@@ -10,7 +10,6 @@ import { font } from '@/ui/theme';
 
 import { FIRST_SCREEN_FACES, LATER_FACES, useFontsLoaded } from './useFontsLoaded.web';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 // The browser build draws the sign-in screens without Google's button.
 jest.mock('@/session/GoogleSection', () => jest.requireActual('@/session/GoogleSection.web'));
 

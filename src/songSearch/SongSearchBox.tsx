@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
-import { noBrowserOutline } from '@/ui/Field';
+import { browserFocusRing, noBrowserOutline } from '@/ui/Field';
 import { scaledFont } from '@/ui/fontScale';
 import { MAX_FONT_SCALE } from '@/ui/Text';
 import { color, font, radius } from '@/ui/theme';
@@ -24,7 +24,7 @@ export function SongSearchBox({ value, onChange, onSearch, busy, placeholder = '
   const hasText = value.trim() !== '';
 
   return (
-    <View style={[styles.row, { borderColor: focused ? color.text : 'transparent' }]}>
+    <View style={[styles.row, { borderColor: focused ? color.text : 'transparent' }, browserFocusRing(focused)]}>
       <Search size={18} color={color.muted} strokeWidth={2.25} />
       <TextInput
         value={value}

@@ -1,7 +1,6 @@
 /**
- * Test support: the one stand-in for expo-router. A test loads it with
- *   jest.mock('expo-router', () => require('@/testing/expoRouter'));
- * and reads the same `router` from 'expo-router' to see where the app went.
+ * Test support: the one stand-in for expo-router, which every test gets (`standIns.ts`). A test
+ * reads the same `router` from 'expo-router' to see where the app went.
  */
 import { Fragment, createElement, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Text } from 'react-native';

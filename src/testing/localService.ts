@@ -51,6 +51,29 @@ function send(method: 'GET' | 'POST', url: string, body?: unknown, accessToken?:
   });
 }
 
+const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * A `fetch` that really reaches the network, over node:http, for tests that point the app's own
+ * REST client at the local service. It reads the whole answer before resolving.
+ */
+export function fetchOverNode(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  return new Promise((resolve, reject) => {
+    const request = http.request(String(input), { method: init.method ?? 'GET', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        const body = NO_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks).toString('utf8');
+        resolve(new Response(body, { status }));
+      });
+    });
+    request.on('error', reject);
+    request.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+}
+
 async function postJson<T>(url: string, body: unknown, accessToken?: string): Promise<T> {
   const { status, text } = await send('POST', url, body, accessToken);
   if (status < 200 || status >= 300) throw new Error(`POST ${url} answered ${status}: ${text}`);
@@ -76,7 +99,13 @@ export class LocalService {
       dataDir,
       startTimeoutMs: SERVICE_START_TIMEOUT_MS,
     });
-    await service.start();
+    try {
+      await service.start();
+    } catch (error) {
+      await service.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
     return new LocalService(service, dataDir);
   }
 

@@ -1,9 +1,15 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { controlState } from './controlState';
-import { spaceKeyPresses } from './spaceKey';
+import { CountBadge, countLabel } from './CountBadge';
+import { spaceKeyPresses, type KeyPress, type SpaceKeyProps } from './spaceKey';
+import { labelInName } from './spokenLabels';
+import type { TabKeys } from './tabList';
 import { Text } from './Text';
 import { color, radius } from './theme';
+
+/** A count that waits on the chip, on its top-right corner, with the words a screen reader says for it. */
+export type ChipBadge = { count: number; spoken: string };
 
 type Props = {
   label: string;
@@ -11,17 +17,28 @@ type Props = {
   onPress?: () => void;
   /** Shown after the label only when above 0. */
   count?: number;
+  /** Shown over the corner only when its count is above 0; part of the tab's name. */
+  badge?: ChipBadge;
+  /** The tab list's keyboard (`useTabListKeys`). */
+  keys?: TabKeys;
 };
 
 /** One tab of a row of chips. */
-export function Chip({ label, active = false, onPress, count }: Props) {
+export function Chip({ label, active = false, onPress, count, badge, keys }: Props) {
   const showCount = count !== undefined && count > 0;
+  const showBadge = badge !== undefined && badge.count > 0;
+  const shownWords = [label, showCount ? String(count) : null].filter(Boolean).join(' ');
+  // The tab's own words name it; a badge adds what its number means.
+  const spoken = showBadge
+    ? labelInName(`${shownWords}, ${badge.spoken}`, `${shownWords} ${countLabel(badge.count)}`)
+    : undefined;
   return (
     <Pressable
       accessibilityRole="tab"
+      accessibilityLabel={spoken}
       {...controlState({ selected: active }, 'tab')}
       onPress={onPress}
-      {...spaceKeyPresses(onPress)}
+      {...withKeys(keys, spaceKeyPresses(onPress))}
       style={({ pressed }) => [
         styles.chip,
         { backgroundColor: active ? color.text : pressed ? color.raisedHover : color.raised },
@@ -34,9 +51,29 @@ export function Chip({ label, active = false, onPress, count }: Props) {
           {count}
         </Text>
       ) : null}
+      {showBadge ? (
+        <View style={styles.badge} pointerEvents="none">
+          <CountBadge count={badge.count} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
+
+/** The tab list's keys and the space bar's press, on one handler; react-native-web reads both. */
+function withKeys(keys: TabKeys | undefined, space: SpaceKeyProps): object {
+  if (!keys) return space;
+  return {
+    ...keys,
+    onKeyDown: (event: KeyPress) => {
+      keys.onKeyDown?.(event);
+      space.onKeyDown?.(event);
+    },
+  };
+}
+
+/** How far the badge stands out beyond the chip's top and right edges. */
+const BADGE_OUT = 6;
 
 const styles = StyleSheet.create({
   chip: {
@@ -47,4 +84,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: radius.pill,
   },
+  badge: { position: 'absolute', top: -BADGE_OUT, right: -BADGE_OUT },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { DECORATIVE } from './decorative';
+import { headingLevel, type HeadingLevel } from './headingLevel';
 import type { IconComponent } from './icon';
 import { Text } from './Text';
 import { color } from './theme';
@@ -13,17 +14,23 @@ type Props = {
   children?: ReactNode;
   /** Optional control, usually a Button. */
   action?: ReactNode;
+  /** When it stands in for a whole screen, its title is that screen's heading (level 1). */
+  heading?: HeadingLevel;
   style?: StyleProp<ViewStyle>;
 };
 
 /** Stands in for an empty or failed list or page. */
-export function EmptyState({ icon: Icon, title, children, action, style }: Props) {
+export function EmptyState({ icon: Icon, title, children, action, heading, style }: Props) {
   return (
     <View style={[styles.column, style]}>
       <View style={styles.circle} {...DECORATIVE}>
         <Icon size={22} color={color.text} strokeWidth={2.25} />
       </View>
-      <Text size={15} weight="bold" align="center">
+      <Text
+        size={15}
+        weight="bold"
+        align="center"
+        {...(heading ? { accessibilityRole: 'header' as const, ...headingLevel(heading) } : null)}>
         {title}
       </Text>
       {children ? (

@@ -8,6 +8,7 @@ import {
   type StyleProp,
   type TextInputProps,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { DECORATIVE } from './decorative';
@@ -49,7 +50,7 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
           {label}
         </Text>
       ) : null}
-      <View style={[styles.box, { height, borderColor }]}>
+      <View style={[styles.box, { height, borderColor }, browserFocusRing(focused)]}>
         {Icon ? <Icon size={18} color={color.muted} strokeWidth={2.25} /> : null}
         <TextInput
           ref={ref}
@@ -101,11 +102,28 @@ const IDLE_BORDER = color.outline;
 const REVEAL_SLOP = 10;
 
 /**
- * For an input whose box draws the focus ring: the browser's own outline would double it. The
- * style types know no "none", which only the web build reads.
+ * For an input whose box draws the focus ring: the page's own ring on the input would double it,
+ * and its dark shadow would paint over the box's border. The style types know no "none", which
+ * only the web build reads.
  */
 export function noBrowserOutline(): TextStyle | null {
-  return Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+  return Platform.OS === 'web' ? ({ outlineStyle: 'none', boxShadow: 'none' } as unknown as TextStyle) : null;
+}
+
+/**
+ * The box of a focused input, in the browser: around its own text-coloured border, the page's
+ * focus ring (a dark gap, then a white line), as every control the keyboard reaches has. The
+ * phone shows the border alone.
+ */
+export function browserFocusRing(focused: boolean): ViewStyle | null {
+  if (Platform.OS !== 'web' || !focused) return null;
+  return {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineColor: color.text,
+    outlineOffset: 2,
+    boxShadow: `0 0 0 2px ${color.ground}`,
+  } as ViewStyle;
 }
 
 const styles = StyleSheet.create({
@@ -121,6 +139,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's text box will not shrink below its own default width, which in a narrow window
+    // pushed the password's Show out of the box.
+    minWidth: 0,
     alignSelf: 'stretch',
     paddingVertical: 0,
     paddingHorizontal: 0,

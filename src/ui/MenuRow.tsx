@@ -12,17 +12,19 @@ type Props = {
   danger?: boolean;
   /** Shown at the end of the row, such as a count. */
   right?: ReactNode;
+  /** What a screen reader says for the row when `right` shows something of its own; the label otherwise. */
+  spokenLabel?: string;
   onPress: () => void;
 };
 
 /** One choice in a menu sheet. */
-export function MenuRow({ icon: Icon, label, danger = false, right, onPress }: Props) {
+export function MenuRow({ icon: Icon, label, danger = false, right, spokenLabel, onPress }: Props) {
   return (
     <Pressable
       onPress={onPress}
       {...spaceKeyPresses(onPress)}
       accessibilityRole="menuitem"
-      accessibilityLabel={label}
+      accessibilityLabel={spokenLabel ?? label}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
       <Icon size={20} color={danger ? color.danger : color.text} strokeWidth={2.25} />

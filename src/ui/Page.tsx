@@ -2,9 +2,9 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-
 import { color, PAGE_X } from './theme';
 import { useMounted } from './useMounted';
+import { COLUMN_WIDTH, useWindowClass } from './windowClass';
 
 type Props = {
   children?: ReactNode;
@@ -27,13 +27,14 @@ export const PageHeader = createContext<ReactNode>(null);
 export function Page({ children, onRefresh, header = true }: Props) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
+  const column = useContentColumn();
 
   return (
     <Frame header={header}>
       <ScrollView
         role="main"
         style={styles.scroll}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
+        contentContainerStyle={[styles.content, column, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
         keyboardShouldPersistTaps="handled"
         refreshControl={refreshControl}
       >
@@ -53,6 +54,7 @@ type ListProps<Item> = Omit<Props, 'children'> &
 export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<Item>) {
   const insets = useSafeAreaInsets();
   const refreshControl = usePullToRefresh(onRefresh);
+  const column = useContentColumn();
 
   return (
     <Frame header={header}>
@@ -60,7 +62,7 @@ export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<
         {...list}
         role="main"
         style={styles.scroll}
-        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
+        contentContainerStyle={[styles.listContent, column, { paddingBottom: insets.bottom + SPACE_BELOW_CONTENT }]}
         keyboardShouldPersistTaps="handled"
         refreshControl={refreshControl}
       />
@@ -72,12 +74,22 @@ export function PageList<Item>({ onRefresh, header = true, ...list }: ListProps<
 function Frame({ header, children }: { header: boolean; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const bar = useContext(PageHeader);
+  const column = useContentColumn();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      {header ? bar : null}
+      {header ? <View style={column}>{bar}</View> : null}
       {children}
     </View>
   );
+}
+
+/**
+ * From tablet width up, in the browser, a page's content (and its header) stands in a centred
+ * column of a readable width instead of running across the window. Phones are as designed.
+ */
+function useContentColumn() {
+  const layout = useWindowClass();
+  return layout === 'wide' || layout === 'panes' ? styles.column : null;
 }
 
 function usePullToRefresh(onRefresh: Props['onRefresh']) {
@@ -119,4 +131,5 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { paddingHorizontal: PAGE_X, gap: GAP_BETWEEN_SECTIONS },
   listContent: { paddingHorizontal: PAGE_X },
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
 });

@@ -4,6 +4,8 @@ import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, useWindo
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DECORATIVE } from './decorative';
+import { headingLevel } from './headingLevel';
+import { useReducedMotion } from './reducedMotion';
 import { IconButton } from './IconButton';
 import { SheetBackdrop } from './SheetBackdrop';
 import { useSheetInBrowser } from './sheetInBrowser';
@@ -21,6 +23,7 @@ type Props = {
 };
 
 const MAX_HEIGHT_SHARE = 0.88;
+const SHEET_MAX_WIDTH = 560;
 const MIN_BOTTOM_SPACE = 16;
 
 /**
@@ -29,16 +32,19 @@ const MIN_BOTTOM_SPACE = 16;
  */
 export function Sheet({ open, onClose, title, description, children }: Props) {
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // In a wide window the panel keeps the width of a phone's, centred, rather than spanning it.
+  const bounded = width > SHEET_MAX_WIDTH ? styles.bounded : null;
   const layer = useRef<View>(null);
   const onTop = useSheetOnTop(open);
+  const reducedMotion = useReducedMotion();
   useSheetInBrowser({ open, onClose, layer });
 
   return (
     <Modal
       visible={open}
       transparent
-      animationType="slide"
+      animationType={reducedMotion ? 'none' : 'slide'}
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
@@ -56,6 +62,7 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
           accessibilityViewIsModal
           style={[
             styles.panel,
+            bounded,
             {
               maxHeight: height * MAX_HEIGHT_SHARE,
               // The panel runs to the screen's edge; its content stays clear of the navigation bar.
@@ -66,7 +73,7 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
           <View style={styles.handle} {...DECORATIVE} />
           <View style={styles.heading}>
             <View style={styles.headingText}>
-              <Text size={18} weight="extrabold" accessibilityRole="header">
+              <Text size={18} weight="extrabold" accessibilityRole="header" {...headingLevel(2)}>
                 {title}
               </Text>
               {description ? (
@@ -98,6 +105,7 @@ export function Sheet({ open, onClose, title, description, children }: Props) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
+  bounded: { width: '100%', maxWidth: SHEET_MAX_WIDTH, alignSelf: 'center' },
   panel: {
     flexShrink: 1,
     backgroundColor: color.field,

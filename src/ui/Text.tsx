@@ -1,6 +1,7 @@
 import { Text as NativeText, type TextProps as NativeTextProps, type StyleProp, type TextStyle } from 'react-native';
 
 import { scaledFont } from './fontScale';
+import { headingLevel, type HeadingLevel } from './headingLevel';
 import { color, font, lineHeight, MAX_FONT_SCALE, tones, type FontWeight, type Tone } from './theme';
 
 export { MAX_FONT_SCALE } from './theme';
@@ -41,15 +42,19 @@ export function Text({
   return <NativeText maxFontSizeMultiplier={MAX_FONT_SCALE} {...rest} style={[computed, style]} />;
 }
 
-/** Heading preset of `Text`; every default can be overridden by the caller. */
+/**
+ * Heading preset of `Text`; every default can be overridden by the caller. A screen's own title
+ * is its one heading of level 1 (the default); titles of parts of a screen pass a lower level.
+ */
 export function Title({
   size = 32,
   weight = 'extrabold',
   leading = 1.1,
   tracking = -0.8,
   accessibilityRole = 'header',
+  level = 1,
   ...rest
-}: TextProps) {
+}: TextProps & { level?: HeadingLevel }) {
   return (
     <Text
       size={size}
@@ -57,6 +62,7 @@ export function Title({
       leading={leading}
       tracking={tracking}
       accessibilityRole={accessibilityRole}
+      {...headingLevel(level)}
       {...rest}
     />
   );

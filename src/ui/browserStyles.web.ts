@@ -9,7 +9,9 @@ const FOCUS_INSIDE = 'data-focus-inside';
  * is hard to see on the dark ground: the page gets the phone's accent caret and selection, and a
  * focus ring that shows whenever the keyboard moves the focus: white outside black, so that it
  * stands out on the ground, on the accent card and on white buttons alike. The ring rule weighs
- * nothing (:where), so an input whose box draws its own ring can still turn it off.
+ * nothing (:where), so an input whose box draws its own ring can still turn it off. A screen's
+ * heading, which takes the focus when the screen opens so that reading and Tab go on from it, is
+ * no control: it shows no ring.
  */
 const RULES = `
 input, textarea { caret-color: ${color.accent}; }
@@ -20,6 +22,7 @@ input, textarea { caret-color: ${color.accent}; }
   box-shadow: 0 0 0 2px ${color.ground};
 }
 iframe[${FOCUS_INSIDE}] { outline: 2px solid ${color.text}; outline-offset: -2px; }
+h1[tabindex="-1"]:focus { outline: none; box-shadow: none; }
 `;
 
 /**

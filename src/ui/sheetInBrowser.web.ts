@@ -6,6 +6,8 @@ type OpenLayer = {
   /** The body-level container of the sheet's modal layer. */
   container: HTMLElement;
   close: () => void;
+  /** Marks the history entry pushed for this sheet while it is open; null once Back has taken it. */
+  guard: string | null;
 };
 
 /** The open sheets' layers, the last one on top. */
@@ -33,52 +35,103 @@ function bodyLevelContainer(node: unknown): HTMLElement | null {
   return element;
 }
 
-/** Where the browser stands in its history, where it can tell. */
-function historyIndex(): number | null {
-  const navigation = (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation;
-  return navigation?.currentEntry?.index ?? null;
+/*
+ * The browser's Back with a sheet open closes the sheet and stays on the screen, also on the first
+ * page of a visit, where there is no entry of the app to go back to: each sheet that opens pushes
+ * an entry of its own (the same address and state, marked `GUARD_KEY`), which Back takes. A sheet
+ * closed in any other way takes its entry away again with a step back of its own. Until that step
+ * has landed, the router's own moves wait: made meanwhile, they would be undone by it.
+ */
+const GUARD_KEY = 'corvantaSheet';
+/** How long a step back may take before the moves that wait for it go ahead anyway. */
+const STEP_WAIT_MS = 1000;
+
+type HistoryWrite = () => void;
+let stepping: { timer: ReturnType<typeof setTimeout>; waiting: HistoryWrite[] } | null = null;
+let nextGuard = 0;
+let write: { push: History['pushState']; replace: History['replaceState'] } | null = null;
+
+function guardOf(state: unknown): string | null {
+  const value = state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[GUARD_KEY] : null;
+  return typeof value === 'string' ? value : null;
 }
 
-/** Set while the browser is being sent back to where it stood when Back closed a sheet. */
-let returning: ReturnType<typeof setTimeout> | null = null;
-/** Where the browser stood before the last move, where it can tell. */
-let indexBeforeMove: number | null = null;
+function finishStep(): void {
+  if (!stepping) return;
+  clearTimeout(stepping.timer);
+  const { waiting } = stepping;
+  stepping = null;
+  for (const move of waiting) move();
+}
+
+function stepBack(): void {
+  if (stepping) clearTimeout(stepping.timer);
+  stepping = { timer: setTimeout(finishStep, STEP_WAIT_MS), waiting: stepping?.waiting ?? [] };
+  window.history.back();
+}
+
+/** Runs a history write now, or once the step back under way has landed. */
+function whenSettled(move: HistoryWrite): void {
+  if (stepping) stepping.waiting.push(move);
+  else move();
+}
+
+function pushGuard(layer: OpenLayer): void {
+  const guard = `sheet-${++nextGuard}`;
+  layer.guard = guard;
+  whenSettled(() => {
+    const state: unknown = window.history.state;
+    const base = state !== null && typeof state === 'object' ? state : {};
+    write?.push({ ...base, [GUARD_KEY]: guard }, '', window.location.href);
+  });
+}
+
+/** The sheet closed by its own controls: its entry, if it is still the one shown, goes. */
+function dropGuard(layer: OpenLayer): void {
+  const guard = layer.guard;
+  layer.guard = null;
+  if (guard === null) return;
+  whenSettled(() => {
+    if (guardOf(window.history.state) === guard) stepBack();
+  });
+}
+
+/** Keeps the router's history writes until a step back of ours has landed. */
+function holdWritesWhileStepping(): void {
+  const history = window.history;
+  const push = history.pushState.bind(history);
+  const replace = history.replaceState.bind(history);
+  write = { push, replace };
+  history.pushState = (...args: Parameters<History['pushState']>) => whenSettled(() => push(...args));
+  history.replaceState = (...args: Parameters<History['replaceState']>) => whenSettled(() => replace(...args));
+}
+
 let listening = false;
 
 /**
  * Makes the browser's Back (or Forward) with a sheet open close the top sheet instead of leaving
  * the screen. The window calls its listeners in the order they came, so this one must come before
- * the router's (call it before the app is drawn): it keeps the move from the router and sends the
- * browser back to the entry it left.
+ * the router's (call it before the app is drawn): it keeps the move from the router.
  */
 export function closeSheetsOnBrowserBack(): void {
   if (listening) return;
   listening = true;
-  indexBeforeMove = historyIndex();
+  holdWritesWhileStepping();
   window.addEventListener('popstate', (event) => {
-    if (returning !== null) {
-      clearTimeout(returning);
-      returning = null;
+    if (stepping) {
+      // Our own step back, off a sheet's entry: the router never saw that entry.
       event.stopImmediatePropagation();
+      finishStep();
       return;
     }
     const top = openLayers[openLayers.length - 1];
-    const left = indexBeforeMove;
-    indexBeforeMove = historyIndex();
     if (!top) return;
+    // Back took the sheet's entry (or moved past it): the sheet closes, the screen stays. A sheet's
+    // entry reached with no sheet open (Forward after such a Back) is a copy of the screen's own
+    // entry, which the router shows as that screen.
     event.stopImmediatePropagation();
-    const now = historyIndex();
+    top.guard = null;
     top.close();
-    // history.go(0) would reload the page.
-    if (left !== null && now !== null && left === now) return;
-    // If the browser never reports the return, the next move must not be swallowed.
-    returning = setTimeout(() => (returning = null), 1000);
-    if (left !== null && now !== null) {
-      window.history.go(left - now);
-      indexBeforeMove = left;
-    } else {
-      window.history.forward();
-    }
   });
 }
 
@@ -92,14 +145,14 @@ export function useSheetInBrowser({ open, onClose, layer }: SheetInBrowser): voi
     if (!open) return;
     const container = bodyLevelContainer(layer.current);
     if (!container) return;
-    // The router moves the browser without telling: the entry the sheet opened on is this one.
-    indexBeforeMove = historyIndex();
-    const entry: OpenLayer = { container, close: () => close.current() };
+    const entry: OpenLayer = { container, close: () => close.current(), guard: null };
     openLayers.push(entry);
     hideAllButTopLayer();
+    if (listening) pushGuard(entry);
     return () => {
       openLayers.splice(openLayers.indexOf(entry), 1);
       hideAllButTopLayer();
+      dropGuard(entry);
     };
   }, [open, layer]);
 }

@@ -8,7 +8,6 @@ import { deferred } from '@/testing/fakeFetch';
 import { PasteHint } from './PasteHint';
 
 // The screen's focus, driven by the test: a blur runs the effect's cleanup, a focus runs it again.
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(),
   getStringAsync: jest.fn(),

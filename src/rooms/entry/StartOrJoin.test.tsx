@@ -8,7 +8,6 @@ import { useToast } from '@/ui/toast';
 
 import { StartOrJoin } from './StartOrJoin';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('expo-clipboard', () => ({
   hasStringAsync: jest.fn(async () => true),
   getStringAsync: jest.fn(async () => ''),

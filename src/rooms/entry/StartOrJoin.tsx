@@ -34,7 +34,7 @@ function StartCard() {
       <View style={styles.mark} pointerEvents="none">
         <Mark size={176} fill={color.accentDeep} />
       </View>
-      <Title size={26} tone="ink">
+      <Title size={26} tone="ink" level={2}>
         Press play together
       </Title>
       <Text size={15} tone="inkSoft" weight="medium" style={styles.startText}>
@@ -73,7 +73,9 @@ function JoinCard() {
 
   return (
     <View style={[styles.card, styles.joinCard]}>
-      <Title size={22}>Got a code?</Title>
+      <Title size={22} level={2}>
+        Got a code?
+      </Title>
       <Text tone="muted">Type it here, or paste the whole invite link.</Text>
       <View style={styles.joinRow}>
         <TextInput

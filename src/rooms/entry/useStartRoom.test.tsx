@@ -8,7 +8,6 @@ import { useToast } from '@/ui/toast';
 
 import { useStartRoom } from './useStartRoom';
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mock('@/api/config');
 
 const CREATE = 'POST /api/rooms';

@@ -11,7 +11,7 @@ import {
 } from './roomClock';
 import { openRoomLink } from './roomLink';
 import type { ChatMessage, RoomMusic } from './roomTypes';
-import { CONNECTION_ERROR, LINK_RETRY_MS, RELINK_PAUSE_MS, useSocketStore } from './socketStore';
+import { CONNECTION_ERROR, LINK_RETRY_MAX_MS, LINK_RETRY_MS, RELINK_PAUSE_MS, useSocketStore } from './socketStore';
 
 // The room server's own behaviour is covered against the real server; this drives the store's
 // handlers with events a real server would not produce on demand (stale versions, floods, repeats).
@@ -256,6 +256,85 @@ describe('the link and the room', () => {
     link.receive('connect_error', refusal);
     expect(store()).toMatchObject({ error: { code: 'TOO_MANY_LINKS', message: 'Too many.' }, isConnected: false });
     expect(invalidateAccessToken).not.toHaveBeenCalled();
+  });
+
+  describe('a link the server turns away', () => {
+    /** What socket.io does with a refusal: the link stops for good, then reports it. */
+    function refuse(link: FakeRoomLink, code: string, message = 'Something went wrong. Please try again.') {
+      link.connected = false;
+      link.active = false;
+      link.receive('connect_error', Object.assign(new Error(code), { data: { code, message } }));
+    }
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('is tried again, each time a while longer, while it is refused for a passing reason', () => {
+      const first = joinedLink();
+      // The link dropped, and the server it came back to could not admit it just then.
+      first.drop();
+      refuse(first, 'UNAVAILABLE');
+      expect(store()).toMatchObject({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
+
+      const waits: number[] = [];
+      for (let attempt = 0; attempt < 6; attempt++) {
+        const before = openedLinks.length;
+        let waited = 0;
+        while (openedLinks.length === before && waited < LINK_RETRY_MAX_MS * 2) {
+          jest.advanceTimersByTime(500);
+          waited += 500;
+        }
+        waits.push(waited);
+        refuse(latestLink(), 'UNAVAILABLE');
+      }
+      expect(waits).toEqual([3000, 6000, 12000, 24000, 48000, LINK_RETRY_MAX_MS]);
+
+      // Once a link is up, the next trouble starts from the shortest wait again.
+      jest.advanceTimersByTime(LINK_RETRY_MAX_MS);
+      const up = latestLink();
+      up.comeUp();
+      expect(store()).toMatchObject({ isConnected: true, error: null });
+      up.drop();
+      refuse(up, 'UNAVAILABLE');
+      const links = openedLinks.length;
+      jest.advanceTimersByTime(LINK_RETRY_MS);
+      expect(openedLinks).toHaveLength(links + 1);
+    });
+
+    it.each([
+      ['UNAUTHORIZED', 'We could not verify your session. Please sign in again.'],
+      ['TOO_MANY_LINKS', 'Too many.'],
+    ])('waits for the user after %s', (code, shown) => {
+      const link = joinedLink();
+      link.drop();
+      if (code === 'UNAUTHORIZED') {
+        link.active = false;
+        link.receive('connect_error', new Error('UNAUTHORIZED'));
+      } else {
+        refuse(link, code, 'Too many.');
+      }
+      jest.advanceTimersByTime(LINK_RETRY_MAX_MS * 4);
+      expect(openedLinks).toHaveLength(1);
+      expect(store().error).toEqual({ code, message: shown });
+    });
+
+    it('is not tried again after the room is left', () => {
+      const link = joinedLink();
+      link.drop();
+      refuse(link, 'UNAVAILABLE');
+      store().disconnect();
+      jest.advanceTimersByTime(LINK_RETRY_MAX_MS * 4);
+      expect(openedLinks).toHaveLength(1);
+    });
+
+    it('leaves a link that retries by itself (a network failure) to do so', () => {
+      const link = joinedLink();
+      link.drop();
+      link.receive('connect_error', new Error('websocket error'));
+      jest.advanceTimersByTime(LINK_RETRY_MAX_MS * 4);
+      expect(openedLinks).toHaveLength(1);
+      expect(store().error).toEqual(CONNECTION_ERROR);
+    });
   });
 
   it.each([

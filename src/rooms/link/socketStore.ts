@@ -29,8 +29,16 @@ export const CONNECTION_ERROR: RoomError = {
   message: 'Cannot reach the room server. Retrying...',
 };
 
-/** A link that could not be built (its code failed to download) is tried again after this long. */
+/**
+ * A link that could not be built (its code failed to download), or that the server refused for a
+ * passing reason, is tried again after this long, twice as long after each further failure in a
+ * row, up to `LINK_RETRY_MAX_MS`.
+ */
 export const LINK_RETRY_MS = 3000;
+export const LINK_RETRY_MAX_MS = 60000;
+
+/** Refusals that another attempt would only repeat: the user has to act (sign in, close a tab). */
+const FINAL_REFUSALS = ['UNAUTHORIZED', 'TOO_MANY_LINKS'];
 
 /** Server errors after which the join is over until the user tries again. */
 const JOIN_FAILURES = ['ROOM_NOT_FOUND', 'ROOM_FULL'];
@@ -143,7 +151,10 @@ export const useSocketStore = create<SocketState>()((set, get) => {
   }
 
   function attach(socket: Socket): void {
-    socket.on('connect', () => set({ isConnected: true, error: null }));
+    socket.on('connect', () => {
+      failuresInARow = 0;
+      set({ isConnected: true, error: null });
+    });
     socket.on('disconnect', () => {
       // Answers on the way are the old connection's. The offset found holds for the rejoin; should the
       // link come back to a server with a clock of its own, its probes disagree and replace it.
@@ -156,9 +167,16 @@ export const useSocketStore = create<SocketState>()((set, get) => {
         invalidateAccessToken();
         set({ error: UNAUTHORIZED_ERROR, isConnected: false, joinState: 'idle' });
       } else {
-        // A refusal that says why (too many links open, for one) shows that; anything else is the network.
-        const error = explainedRefusal(failure.data) ?? CONNECTION_ERROR;
-        set({ error, isConnected: false, joinState: 'idle' });
+        const refusal = explainedRefusal(failure.data);
+        if (refusal && FINAL_REFUSALS.includes(refusal.code)) {
+          // A refusal that says why (too many links open) shows that, and waits for the user.
+          set({ error: refusal, isConnected: false, joinState: 'idle' });
+          return;
+        }
+        set({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
+        // The network is retried by the link itself; a link the server turned away for a passing
+        // reason (it could not admit it just then) has stopped, so a new one is tried here.
+        if (!socket.active && get().socket === socket) retryLater();
       }
     });
     socket.on('roomJoined', (answer: RoomJoined) => {
@@ -195,6 +213,15 @@ export const useSocketStore = create<SocketState>()((set, get) => {
   /** The link being built; building waits for the socket.io client, which loads with the first room. */
   let building: Promise<Socket> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Links that failed to be built or were refused since the last one came up. */
+  let failuresInARow = 0;
+
+  function retryLater(): void {
+    clearTimeout(retryTimer);
+    const delay = Math.min(LINK_RETRY_MS * 2 ** failuresInARow, LINK_RETRY_MAX_MS);
+    failuresInARow += 1;
+    retryTimer = setTimeout(() => get().connect(), delay);
+  }
 
   /** Builds a link and, once it is attached, hands it to `built`. */
   function build(built?: (socket: Socket) => void): void {
@@ -218,7 +245,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
         building = null;
         set({ error: CONNECTION_ERROR, isConnected: false, joinState: 'idle' });
         // A built link retries by itself; one that could not be built is retried here.
-        retryTimer = setTimeout(() => get().connect(), LINK_RETRY_MS);
+        retryLater();
       },
     );
   }
@@ -243,6 +270,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     disconnect: () => {
       building = null;
       clearTimeout(retryTimer);
+      failuresInARow = 0;
       const { socket } = get();
       if (socket) closeRoomLink(socket);
       clock.clear();

@@ -47,6 +47,8 @@ export function RoomPlayer(props: RoomPlayerProps) {
         ref: frame,
         src: playerUrl(),
         title: 'Room player',
+        // Before a song there is nothing in the player to press: Tab goes on past it.
+        tabIndex: props.music ? undefined : -1,
         onLoad,
         allow: 'autoplay',
         style: { width: '100%', height, border: 'none', display: 'block', backgroundColor: color.ground },

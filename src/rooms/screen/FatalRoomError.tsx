@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RoomError } from '@/rooms/link/roomTypes';
 import { Button } from '@/ui/Button';
 import { EmptyState } from '@/ui/EmptyState';
+import type { HeadingLevel } from '@/ui/headingLevel';
 
 import type { FatalLook } from './roomScreenError';
 
@@ -13,15 +14,18 @@ type Props = {
   error: RoomError;
   look: FatalLook;
   onRetry: () => void;
+  /** 1 when the failure is all the screen says; 2 under a room code that heads the screen. */
+  headingLevel: HeadingLevel;
 };
 
 /** Stands in for the whole room when it cannot be entered. */
-export function FatalRoomError({ error, look, onRetry }: Props) {
+export function FatalRoomError({ error, look, onRetry, headingLevel }: Props) {
   const notFound = error.code === 'ROOM_NOT_FOUND';
   return (
     <View style={styles.centre} role="main">
       <EmptyState
         icon={look.icon === 'people' ? Users : CircleAlert}
+        heading={headingLevel}
         title={look.title}
         action={
           <View style={styles.actions}>

@@ -1,5 +1,5 @@
 import QRCode from 'react-native-qrcode-svg';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { color, radius } from '@/ui/theme';
 
@@ -7,9 +7,14 @@ import { color, radius } from '@/ui/theme';
 export const QR_SIZE = 200;
 /** The light margin scanners need around the code. */
 const QUIET_ZONE = 12;
+/** The sheet's margin at each side of the code. */
+const SHEET_X = 16;
 
 /** The invite link as a QR code, dark on light as scanners read best. */
 export function InviteQrCode({ link }: { link: string }) {
+  // A narrow window (a phone zoomed in) gets a smaller code rather than one cut off at its sides.
+  const room = useWindowDimensions().width - 2 * (SHEET_X + QUIET_ZONE);
+  const size = Math.max(0, Math.min(QR_SIZE, room));
   return (
     <View
       style={styles.card}
@@ -18,7 +23,7 @@ export function InviteQrCode({ link }: { link: string }) {
       accessibilityRole="image"
       accessibilityLabel="QR code of the invite link"
       accessibilityHint="Scan it with another phone to join this room">
-      <QRCode value={link} size={QR_SIZE} quietZone={QUIET_ZONE} color={color.ground} backgroundColor={color.text} ecl="M" />
+      <QRCode value={link} size={size} quietZone={QUIET_ZONE} color={color.ground} backgroundColor={color.text} ecl="M" />
     </View>
   );
 }

@@ -14,7 +14,6 @@ import { RoomScreen } from './RoomScreen';
 
 let mockParams: Record<string, string> = {};
 
-jest.mock('expo-router', () => require('@/testing/expoRouter'));
 jest.mocked(useLocalSearchParams).mockImplementation(() => mockParams);
 // No history below the room unless a test says so: leaving then goes home.
 beforeEach(() => jest.mocked(router.canGoBack).mockReturnValue(false));

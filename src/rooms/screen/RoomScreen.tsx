@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddToPlaylistButton } from '@/library/AddToPlaylistButton';
@@ -13,9 +13,11 @@ import { MusicTab } from '@/rooms/tabs/MusicTab';
 import { PeopleTab } from '@/rooms/tabs/PeopleTab';
 import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
 import { Button } from '@/ui/Button';
+import { headingLevel } from '@/ui/headingLevel';
 import { Logo } from '@/ui/Logo';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
+import { COLUMN_WIDTH, useWindowClass } from '@/ui/windowClass';
 
 import { FatalRoomError } from './FatalRoomError';
 import { RoomErrorBanner } from './RoomErrorBanner';
@@ -41,11 +43,32 @@ function leave(): void {
 export const SPACE_BELOW_PLAYER = 300;
 
 /**
+ * What the browser keeps of the player however short the window (a phone's browser zoomed in):
+ * its title, play button and seek bar, which are what the player is for.
+ */
+const BROWSER_PLAYER_CONTROLS = 150;
+
+/**
  * On a short screen, or with the keyboard open, a full-height player would leave the tabs no room
  * at all: it gives up its top (the artwork) and keeps its controls in view.
  */
 function playerLimit(bodyHeight: number | null) {
-  return bodyHeight === null ? null : { maxHeight: Math.max(0, bodyHeight - SPACE_BELOW_PLAYER) };
+  if (bodyHeight === null) return null;
+  const least = Platform.OS === 'web' ? BROWSER_PLAYER_CONTROLS : 0;
+  return { maxHeight: Math.max(least, bodyHeight - SPACE_BELOW_PLAYER) };
+}
+
+/** The widest a room in a wide window spans: the player's pane and the tabs' together. */
+const PANES_MAX_WIDTH = 1200;
+const PANE_GAP = 24;
+/** The player's share of the panes, and its bounds: wide enough to see, never a stretched artwork. */
+const PLAYER_PANE_SHARE = 0.45;
+const PLAYER_PANE_MIN = 360;
+const PLAYER_PANE_MAX = 560;
+
+function playerPaneWidth(bodyWidth: number): number {
+  const share = (Math.min(bodyWidth, PANES_MAX_WIDTH) - PANE_GAP) * PLAYER_PANE_SHARE;
+  return Math.round(Math.min(PLAYER_PANE_MAX, Math.max(PLAYER_PANE_MIN, share)));
 }
 
 /**
@@ -67,7 +90,11 @@ function Room() {
 
   const [tab, setTab] = useState<RoomTab>(playlistId ? 'Playlists' : 'Music');
   const [inviting, setInviting] = useState(false);
-  const [bodyHeight, setBodyHeight] = useState<number | null>(null);
+  const [body, setBody] = useState<{ width: number; height: number } | null>(null);
+  const layout = useWindowClass();
+  // From tablet width up the room stands in a column of its own; from about 1024 in two panes.
+  const panes = layout === 'panes';
+  const column = layout === 'wide' ? styles.column : panes ? styles.panesColumn : null;
   useAlertToasts(room.alerts, room.dismissAlert);
   useChangeToasts(room.music, room.isJoined, room.userId);
 
@@ -76,20 +103,80 @@ function Room() {
   const currentVideoId = room.currentVideo?.videoId ?? null;
   const lastChange = lastChangeOf(room.music);
 
+  const player = (
+    <RoomPlayer
+      music={room.music}
+      serverOffset={room.serverOffset}
+      clockSettled={room.clockSettled}
+      canControl={room.isJoined}
+      onTogglePlayback={room.togglePlayback}
+      onSeek={room.seek}
+      onFinished={room.songFinished}
+    />
+  );
+  const songButtons = room.currentVideo ? (
+    <View style={styles.keep}>
+      <View style={styles.changedBy}>
+        {lastChange ? (
+          <Text size={13} tone="muted" numberOfLines={1}>
+            {changedByLine(lastChange, room.userId)}
+          </Text>
+        ) : null}
+      </View>
+      <FavouriteButton song={room.currentVideo} />
+      <AddToPlaylistButton song={room.currentVideo} />
+    </View>
+  ) : null;
+  const tabs = (
+    <>
+      <RoomTabBar selected={tab} onSelect={setTab} peopleCount={room.users.length} messageCount={room.messages.length} />
+      <View style={styles.tab}>
+        {tab === 'Music' ? (
+          <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} />
+        ) : null}
+        {/* Always there, only hidden, so an open playlist survives a change of tab. */}
+        <View style={tab === 'Playlists' ? styles.fill : styles.hidden}>
+          <PlaylistsTab
+            initialPlaylistId={playlistId}
+            canPlay={room.isJoined}
+            currentVideoId={currentVideoId}
+            playingFrom={room.playingFrom}
+            onSelect={room.selectSong}
+          />
+        </View>
+        {tab === 'Chat' ? (
+          <ChatTab messages={room.messages} canSend={room.isJoined} currentUserId={room.userId} onSend={room.sendMessage} />
+        ) : null}
+        {tab === 'People' ? (
+          <PeopleTab
+            users={room.users}
+            creator={room.creator}
+            currentUserId={room.userId}
+            isConnected={room.isConnected}
+            lastChange={lastChange}
+          />
+        ) : null}
+      </View>
+    </>
+  );
+
   return (
     <KeyboardAvoidingView
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <View style={styles.header} role="banner">
+      <View style={[styles.header, column]} role="banner">
         <View style={styles.title}>
           <Logo />
           {isValid ? (
+            // The screen's heading: the room it is, its code read out letter by letter.
             <Text
               size={12}
               weight="semibold"
               tone="muted"
               tracking={1.2}
               selectable
+              accessibilityRole="header"
+              {...headingLevel(1)}
               accessibilityLabel={`Room code ${code.split('').join(' ')}`}>
               {code}
             </Text>
@@ -108,72 +195,31 @@ function Room() {
       </View>
 
       {fatal && error ? (
-        <FatalRoomError error={error} look={fatal} onRetry={room.retry} />
+        <FatalRoomError error={error} look={fatal} onRetry={room.retry} headingLevel={isValid ? 2 : 1} />
       ) : (
-        <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        <View
+          style={[styles.body, panes ? styles.panes : null, column]}
+          role="main"
+          onLayout={(event) => setBody(event.nativeEvent.layout)}>
           {error ? <RoomErrorBanner message={error.message} onDismiss={room.clearError} /> : null}
-          <View testID="room-player-area" style={[styles.playerArea, playerLimit(bodyHeight)]}>
-            <RoomPlayer
-              music={room.music}
-              serverOffset={room.serverOffset}
-              clockSettled={room.clockSettled}
-              canControl={room.isJoined}
-              onTogglePlayback={room.togglePlayback}
-              onSeek={room.seek}
-              onFinished={room.songFinished}
-            />
-          </View>
-          {room.currentVideo ? (
-            <View style={styles.keep}>
-              <View style={styles.changedBy}>
-                {lastChange ? (
-                  <Text size={13} tone="muted" numberOfLines={1}>
-                    {changedByLine(lastChange, room.userId)}
-                  </Text>
-                ) : null}
+          {panes ? (
+            <View style={styles.paneRow}>
+              {/* The player's pane scrolls rather than cropping the artwork when the window is short. */}
+              <ScrollView style={{ width: playerPaneWidth(body?.width ?? 0), flexGrow: 0 }} contentContainerStyle={styles.playerPane}>
+                {player}
+                {songButtons}
+              </ScrollView>
+              <View style={styles.tabsPane}>{tabs}</View>
+            </View>
+          ) : (
+            <>
+              <View testID="room-player-area" style={[styles.playerArea, playerLimit(body?.height ?? null)]}>
+                {player}
               </View>
-              <FavouriteButton song={room.currentVideo} />
-              <AddToPlaylistButton song={room.currentVideo} />
-            </View>
-          ) : null}
-          <RoomTabBar
-            selected={tab}
-            onSelect={setTab}
-            peopleCount={room.users.length}
-            messageCount={room.messages.length}
-          />
-          <View style={styles.tab}>
-            {tab === 'Music' ? (
-              <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} />
-            ) : null}
-            {/* Always there, only hidden, so an open playlist survives a change of tab. */}
-            <View style={tab === 'Playlists' ? styles.fill : styles.hidden}>
-              <PlaylistsTab
-                initialPlaylistId={playlistId}
-                canPlay={room.isJoined}
-                currentVideoId={currentVideoId}
-                playingFrom={room.playingFrom}
-                onSelect={room.selectSong}
-              />
-            </View>
-            {tab === 'Chat' ? (
-              <ChatTab
-                messages={room.messages}
-                canSend={room.isJoined}
-                currentUserId={room.userId}
-                onSend={room.sendMessage}
-              />
-            ) : null}
-            {tab === 'People' ? (
-              <PeopleTab
-                users={room.users}
-                creator={room.creator}
-                currentUserId={room.userId}
-                isConnected={room.isConnected}
-                lastChange={lastChange}
-              />
-            ) : null}
-          </View>
+              {songButtons}
+              {tabs}
+            </>
+          )}
         </View>
       )}
 
@@ -184,16 +230,26 @@ function Room() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.ground },
+  // In a narrow window (a phone zoomed in) the buttons go under the name rather than off the side.
   header: {
-    height: 60,
+    minHeight: 60,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    alignContent: 'center',
     justifyContent: 'space-between',
+    rowGap: 8,
     paddingHorizontal: PAGE_X,
   },
   title: { gap: 2 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   body: { flex: 1 },
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  panesColumn: { width: '100%', maxWidth: PANES_MAX_WIDTH, alignSelf: 'center' },
+  panes: { paddingTop: 8 },
+  paneRow: { flex: 1, flexDirection: 'row', gap: PANE_GAP },
+  playerPane: { paddingBottom: 16 },
+  tabsPane: { flex: 1 },
   playerArea: { overflow: 'hidden', justifyContent: 'flex-end' },
   keep: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: PAGE_X - 4 },
   changedBy: { flex: 1, paddingLeft: 4 },

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Chip } from '@/ui/Chip';
+import { useTabListKeys } from '@/ui/tabList';
 import { PAGE_X } from '@/ui/theme';
 
 export const ROOM_TABS = ['Music', 'Playlists', 'Chat', 'People'] as const;
@@ -15,6 +16,7 @@ type Props = {
 
 /** The room's four tabs; the chat count shows only while the chat is out of sight. */
 export function RoomTabBar({ selected, onSelect, peopleCount, messageCount }: Props) {
+  const keys = useTabListKeys(ROOM_TABS, selected, onSelect);
   const countOf = (tab: RoomTab): number | undefined => {
     if (tab === 'People') return peopleCount;
     if (tab === 'Chat' && selected !== 'Chat') return messageCount;
@@ -29,7 +31,14 @@ export function RoomTabBar({ selected, onSelect, peopleCount, messageCount }: Pr
       style={styles.bar}
       contentContainerStyle={styles.chips}>
       {ROOM_TABS.map((tab) => (
-        <Chip key={tab} label={tab} active={tab === selected} count={countOf(tab)} onPress={() => onSelect(tab)} />
+        <Chip
+          key={tab}
+          label={tab}
+          active={tab === selected}
+          count={countOf(tab)}
+          keys={keys(tab)}
+          onPress={() => onSelect(tab)}
+        />
       ))}
     </ScrollView>
   );

@@ -10,6 +10,7 @@ import { browserLabel } from '@/ui/spokenLabels';
 import { Text } from '@/ui/Text';
 import { color, radius } from '@/ui/theme';
 import { toast } from '@/ui/toast';
+import { useWindowClass } from '@/ui/windowClass';
 
 import { inviteLink } from './invite';
 import { InviteQrCode } from './InviteQrCode';
@@ -17,6 +18,9 @@ import { shareInvite } from './shareInvite';
 
 /** How long "Copied" stays after a copy. */
 export const COPIED_MARK_MS = 2500;
+
+const CODE = { size: 26, tracking: 3.6 };
+const NARROW_CODE = { size: 19, tracking: 1.6 };
 
 type Copied = 'code' | 'link' | null;
 
@@ -31,6 +35,8 @@ type Props = {
 export function ShareSheet({ open, onClose, roomId }: Props) {
   const link = inviteLink(roomId);
   const { copied, markCopied } = useCopiedMark();
+  // In a narrow window (a phone zoomed in) the code is drawn smaller, so that it stays whole.
+  const code = useWindowClass() === 'narrow' ? NARROW_CODE : CODE;
 
   async function copy(text: string, what: 'code' | 'link') {
     // A browser that cannot write the clipboard answers false rather than failing.
@@ -62,7 +68,7 @@ export function ShareSheet({ open, onClose, roomId }: Props) {
           <Text size={12} tone="muted">
             Room code
           </Text>
-          <Text size={26} weight="extrabold" tracking={3.6} selectable>
+          <Text size={code.size} weight="extrabold" tracking={code.tracking} selectable>
             {roomId}
           </Text>
         </View>

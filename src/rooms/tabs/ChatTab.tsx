@@ -9,6 +9,7 @@ import { buttonVariants } from '@/ui/Button';
 import { controlState } from '@/ui/controlState';
 import { EmptyState } from '@/ui/EmptyState';
 import { scaledFont } from '@/ui/fontScale';
+import { useReducedMotion } from '@/ui/reducedMotion';
 import { MAX_FONT_SCALE, Text } from '@/ui/Text';
 import { color, font, PAGE_X, radius } from '@/ui/theme';
 
@@ -29,12 +30,14 @@ export function ChatTab({ messages, canSend, currentUserId, onSend }: Props) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const count = messages.length;
   const sendable = canSend && text.trim() !== '';
+  // With less motion asked for, the list jumps to the newest message rather than gliding there.
+  const glide = !useReducedMotion();
 
   useEffect(() => {
     if (count === 0) return;
-    const frame = requestAnimationFrame(() => scrollToEnd(list.current, true));
+    const frame = requestAnimationFrame(() => scrollToEnd(list.current, glide));
     return () => cancelAnimationFrame(frame);
-  }, [count]);
+  }, [count, glide]);
 
   function send() {
     if (!sendable) return;

@@ -5,6 +5,7 @@ import type { Song } from '@/api/songs';
 import { FavouriteButton } from '@/library/FavouriteButton';
 import { SongSearchBox } from '@/songSearch/SongSearchBox';
 import { useSongSearch } from '@/songSearch/useSongSearch';
+import { headingLevel } from '@/ui/headingLevel';
 import { EmptyState } from '@/ui/EmptyState';
 import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
@@ -34,7 +35,7 @@ export function MusicTab({ canPlay, currentVideoId, onSelect }: Props) {
       ListHeaderComponent={
         <View style={styles.head}>
           <SongSearchBox value={query} onChange={setQuery} onSearch={search} busy={busy} />
-          <Text size={16} weight="extrabold" accessibilityRole="header">
+          <Text size={16} weight="extrabold" accessibilityRole="header" {...headingLevel(2)}>
             Search results
           </Text>
           {error ? (

@@ -5,6 +5,7 @@ import { trackToSong, type Song } from '@/api/songs';
 import { FavouriteButton } from '@/library/FavouriteButton';
 import { usePlaylist } from '@/library/usePlaylist';
 import type { PlayingFrom } from '@/rooms/controller/playingFrom';
+import { headingLevel } from '@/ui/headingLevel';
 import { Button } from '@/ui/Button';
 import { IconButton } from '@/ui/IconButton';
 import { SongRow } from '@/ui/SongRow';
@@ -46,7 +47,7 @@ export function OpenPlaylist({ playlistId, onBack, canPlay, currentVideoId, play
       ListHeaderComponent={
         <View style={styles.head}>
           <IconButton icon={ArrowLeft} size={36} variant="ghost" label="Back to your playlists" onPress={onBack} />
-          <Text size={16} weight="bold" numberOfLines={1} accessibilityRole="header" style={styles.name}>
+          <Text size={16} weight="bold" numberOfLines={1} accessibilityRole="header" {...headingLevel(2)} style={styles.name}>
             {playlist?.name ?? 'Playlist'}
           </Text>
         </View>

@@ -5,6 +5,7 @@ import { songCount, type Song } from '@/api/songs';
 import type { PlaylistSummary } from '@/api/types';
 import { useLibraryStore } from '@/library/libraryStore';
 import type { PlayingFrom } from '@/rooms/controller/playingFrom';
+import { headingLevel } from '@/ui/headingLevel';
 import { LINE_END } from '@/ui/spokenLabels';
 import { PlaylistCover } from '@/ui/PlaylistCover';
 import { Text } from '@/ui/Text';
@@ -35,7 +36,7 @@ export function PlaylistsTab({ initialPlaylistId, ...rest }: Props) {
       contentContainerStyle={styles.content}
       ListHeaderComponent={
         <View style={styles.head}>
-          <Text size={16} weight="extrabold" accessibilityRole="header">
+          <Text size={16} weight="extrabold" accessibilityRole="header" {...headingLevel(2)}>
             Your playlists
           </Text>
           {status === 'error' ? (

@@ -82,7 +82,7 @@ export const signUpRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
   const pageHeaders = (reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'");
 
   // Opening the link changes nothing (mail scanners open links too): it asks for the password.
   // Its answer is a page, so a token that is not one of ours gets the page that says so.

@@ -6,7 +6,9 @@ import { createRequire } from 'node:module';
 
 import { color, PAGE_X, radius } from '../../../../src/ui/theme.ts';
 
-export const PLAYER_PATH = '/app-player';
+import { PLAYER_PATH } from '../../common/paths.ts';
+
+export { PLAYER_PATH };
 
 export interface PlayerPageOptions {
   /** Parent origins whose "update" messages the page accepts. */
@@ -67,23 +69,34 @@ const ICONS = {
     '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor"/><path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>',
 };
 
+/** The app's cap on the reader's font size: the page's text follows the browser's setting up to it. */
+const MAX_FONT_SCALE = 1.4;
+
+/** A font size that grows with the reader's browser font size (through rem), up to the cap. */
+function fontSize(px: number): string {
+  return `min(${px * MAX_FONT_SCALE}px, ${px / 16}rem)`;
+}
+
 function playerCss(): string {
   return `@font-face { font-family: "Figtree"; src: url("${PLAYER_PATH}/figtree-400.ttf") format("truetype"); font-weight: 400; font-display: swap; }
 @font-face { font-family: "Figtree"; src: url("${PLAYER_PATH}/figtree-700.ttf") format("truetype"); font-weight: 700; font-display: swap; }
 :root { color-scheme: dark; }
 html, body { margin: 0; padding: 0; background: ${color.ground}; color: ${color.text};
   font-family: "Figtree", system-ui, sans-serif; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+/* The app sizes its frame to the page: a page that scrolled by a pixel would take a Tab stop of its own. */
+html, body { overflow: hidden; }
 #root { padding: 12px ${PAGE_X}px 12px; box-sizing: border-box; }
 #empty { min-height: 180px; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; gap: 8px; border-radius: ${radius.tile}px; background: ${color.surface}; padding: 24px; }
-#empty strong { font-size: 18px; font-weight: 700; }
-#empty span { color: ${color.muted}; font-size: 14px; line-height: 1.5; }
+h1 { margin: 0; }
+#empty h1 { font-size: ${fontSize(18)}; font-weight: 700; line-height: 1.3; }
+#empty span { color: ${color.muted}; font-size: ${fontSize(14)}; line-height: 1.5; }
 .art { position: relative; width: 100%; aspect-ratio: 16 / 9; border-radius: ${radius.tile}px; overflow: hidden; background: ${color.raised}; }
 .art img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .head { display: flex; align-items: center; gap: 12px; margin-top: 14px; }
 .meta { flex: 1; min-width: 0; }
-#title { font-size: 18px; font-weight: 700; line-height: 1.3; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-#channel { margin-top: 2px; color: ${color.muted}; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#title { font-size: ${fontSize(18)}; font-weight: 700; line-height: 1.3; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#channel { margin-top: 2px; color: ${color.muted}; font-size: ${fontSize(14)}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 /* Between the two times, so that a song's end moves nothing on the page. */
 #status { flex: 1; min-width: 0; padding: 0 8px; text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #status[data-tone="danger"] { color: ${color.danger}; }
@@ -107,11 +120,11 @@ button { font: inherit; cursor: pointer; -webkit-tap-highlight-color: transparen
 #position::-moz-range-thumb { width: 14px; height: 14px; border: 0; border-radius: 7px; background: ${color.text}; }
 #position:disabled::-webkit-slider-thumb { visibility: hidden; }
 #position:disabled::-moz-range-thumb { visibility: hidden; }
-.times { display: flex; justify-content: space-between; align-items: baseline; color: ${color.muted}; font-size: 12px; font-variant-numeric: tabular-nums; }
+.times { display: flex; justify-content: space-between; align-items: baseline; color: ${color.muted}; font-size: ${fontSize(12)}; font-variant-numeric: tabular-nums; }
 /* Over the artwork's foot, so that it moves nothing when it comes and goes (the app crops the player from the top). */
 #hear { position: absolute; left: 50%; bottom: 12px; transform: translateX(-50%); min-height: 44px; padding: 0 20px;
   border: 0; border-radius: ${radius.pill}px; background: ${color.accent}; color: ${color.accentInk}; white-space: nowrap;
-  font-size: 14px; font-weight: 700; display: flex; align-items: center; justify-content: center; gap: 8px;
+  font-size: ${fontSize(14)}; font-weight: 700; display: flex; align-items: center; justify-content: center; gap: 8px;
   box-shadow: 0 4px 16px rgba(0, 0, 0, 0.45); }
 #hear:active { background: ${color.accentDeep}; }
 #hear .icon { width: 18px; height: 18px; }
@@ -125,7 +138,7 @@ export function playerHtml(options: PlayerPageOptions): string {
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Corvanta player</title>
 <link rel="stylesheet" href="${PLAYER_PATH}/player.css">
 <link rel="modulepreload" href="${PLAYER_PATH}/sound.js">
@@ -135,9 +148,9 @@ export function playerHtml(options: PlayerPageOptions): string {
 <link rel="modulepreload" href="${PLAYER_PATH}/tune.js">
 </head>
 <body>
-<div id="root">
+<main id="root" aria-label="Room player">
   <div id="empty" role="status">
-    <strong>Nothing playing yet</strong>
+    <h1>Nothing playing yet</h1>
     <span>Pick a song and it plays here for everyone in the room.</span>
   </div>
   <div id="now" hidden>
@@ -147,7 +160,7 @@ export function playerHtml(options: PlayerPageOptions): string {
     </div>
     <div class="head">
       <div class="meta">
-        <div id="title"></div>
+        <h1 id="title"></h1>
         <div id="channel"></div>
       </div>
       <button id="toggle" type="button" aria-label="Play" data-shows="play" hidden>${ICONS.play}${ICONS.pause}${ICONS.again}</button>
@@ -155,7 +168,7 @@ export function playerHtml(options: PlayerPageOptions): string {
     <input id="position" type="range" min="0" max="0" step="1" value="0" aria-label="Position" disabled>
     <div class="times"><span id="pos" aria-hidden="true">0:00</span><span id="status" role="status"></span><span id="dur" aria-hidden="true">0:00</span></div>
   </div>
-</div>
+</main>
 <script id="player-settings" type="application/json">${inlineJson({ origins: options.origins, durations: options.durations })}</script>
 <script type="module" src="${PLAYER_PATH}/page.js"></script>
 </body>
