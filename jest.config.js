@@ -16,6 +16,8 @@ module.exports = {
   // A test that prints a console.error fails.
   setupFilesAfterEnv: ['<rootDir>/src/testing/failOnConsoleError.ts'],
   moduleNameMapper: {
+    // As in the phone build (metro.config.js): the elements the app draws with, not the whole package.
+    '^react-native-svg$': '<rootDir>/src/ui/nativeSvg.ts',
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
     '^@/(.*)$': '<rootDir>/src/$1',
