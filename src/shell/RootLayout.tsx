@@ -11,6 +11,7 @@ import { closeSheetsOnBrowserBack } from '@/ui/sheetInBrowser';
 import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
+import { RESTORE_AT_LOAD } from './restoreAtLoad';
 import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
 import { useFontsLoaded } from './useFontsLoaded';
 
@@ -19,6 +20,7 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 installBrowserStyles();
 // Before the router starts listening, so that Back reaches an open sheet first.
 closeSheetsOnBrowserBack();
+if (RESTORE_AT_LOAD) useSession.getState().restore();
 
 export function RootLayout() {
   const fontsLoaded = useFontsLoaded();
@@ -28,7 +30,7 @@ export function RootLayout() {
   useRoomLinksWhileSignedOut(status);
 
   useEffect(() => {
-    useSession.getState().restore();
+    if (!RESTORE_AT_LOAD) useSession.getState().restore();
   }, []);
 
   useEffect(() => {
