@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,7 +25,12 @@ if (RESTORE_AT_LOAD) useSession.getState().restore();
 export function RootLayout() {
   const fontsLoaded = useFontsLoaded();
   const status = useSession((state) => state.status);
-  const ready = fontsLoaded && status !== 'loading';
+  // The stack mounts one commit after the root it lives in, at once (before anything paints), so
+  // that the router takes the guard's first redirect as a change and shows it in the address bar.
+  const [rootMounted, setRootMounted] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- that second commit is the point
+  useLayoutEffect(() => setRootMounted(true), []);
+  const ready = fontsLoaded && status !== 'loading' && rootMounted;
   const splashHidden = useRef(false);
   useRoomLinksWhileSignedOut(status);
 
