@@ -32,7 +32,7 @@ const sections = [];
 for (const bench of chosen) {
   console.log(`\n== ${bench.name}`);
   const started = Date.now();
-  const run = spawnSync(process.execPath, [join(here, bench.script)], { stdio: 'inherit', timeout: 5 * 60_000 });
+  const run = spawnSync(process.execPath, [join(here, bench.script)], { stdio: 'inherit', timeout: 10 * 60_000 });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) {
     failed.push(bench.name);
