@@ -38,13 +38,20 @@ function fakeFontLoading() {
 
 afterEach(() => {
   Reflect.deleteProperty(globalThis, 'document');
+  jest.useRealTimers();
 });
 
 describe('useFontsLoaded in the browser', () => {
-  it('lets start-up go on at the first render, fetches the first screen faces, and the others once those settle', async () => {
+  it('lets start-up go on at the first render; once that has painted, waits for the first screen faces and then fetches the others', async () => {
+    jest.useFakeTimers();
     const fonts = fakeFontLoading();
     const { result } = renderHook(() => useFontsLoaded());
     expect(result.current).toBe(true);
+    // Nothing is asked of the browser before the first screen has painted.
+    expect(fonts.asked).toEqual([]);
+    act(() => jest.runOnlyPendingTimers());
+    expect(fonts.asked).toEqual([]);
+    act(() => jest.runOnlyPendingTimers());
     expect(fonts.asked).toEqual(FIRST_SCREEN_FACES);
 
     await fonts.settle(font.regular);
@@ -61,7 +68,6 @@ describe('useFontsLoaded in the browser', () => {
 
 describe('the web page', () => {
   const declared = [...page.matchAll(/font-family: "(\w+)"; src: url\("([^"]+)"\)/g)].map(([, face, url]) => ({ face, url }));
-  const fetchedFirst = JSON.parse(/\[('Figtree_\w+'(, )?)+\]/.exec(page)![0].replace(/'/g, '"'));
 
   it('declares every face from a file of its own, made from the face the phone build bundles', () => {
     expect(declared).toEqual(Object.values(font).map((face) => ({ face, url: `/fonts/${face}.woff2` })));
@@ -83,11 +89,10 @@ describe('the web page', () => {
     }
   });
 
-  it('fetches the faces of the first screen first, once the app has arrived', () => {
-    expect(fetchedFirst).toEqual(FIRST_SCREEN_FACES);
-    expect(page).toContain("document.addEventListener('DOMContentLoaded'");
-    // A preload would fetch them while the app's script is still on its way.
+  it('leaves the fetching to the browser as it lays the first screen out', () => {
+    // A preload, or a script of the page's own, would fetch them while the app's script is still on its way.
     expect(page).not.toContain('rel="preload"');
+    expect(page).not.toContain('document.fonts');
   });
 });
 
