@@ -20,6 +20,7 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 installBrowserStyles();
 // Before the router starts listening, so that Back reaches an open sheet first.
 closeSheetsOnBrowserBack();
+// In the browser, the stored sign-in is read now (restoreAtLoad.web.ts says why).
 if (RESTORE_AT_LOAD) useSession.getState().restore();
 
 export function RootLayout() {

@@ -111,8 +111,13 @@ describe('socketAddress', () => {
     ['http://127.0.0.1:19000', 'ws://127.0.0.1:19000/socket.io/?EIO=4&transport=websocket'],
     ['https://rooms.example.com', 'wss://rooms.example.com/socket.io/?EIO=4&transport=websocket'],
     ['https://rooms.example.com/', 'wss://rooms.example.com/socket.io/?EIO=4&transport=websocket'],
+    ['HTTPS://Rooms.example.com:8443/ignored/path?x=1', 'wss://Rooms.example.com:8443/socket.io/?EIO=4&transport=websocket'],
   ])('%s is reached at %s', (url, address) => {
     expect(socketAddress(url)).toBe(address);
+  });
+
+  it('refuses what is not a server address', () => {
+    expect(() => socketAddress('rooms.example.com')).toThrow(TypeError);
   });
 });
 

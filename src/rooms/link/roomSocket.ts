@@ -33,12 +33,15 @@ const SOCKET_EVENT = '2';
 const SOCKET_ACK = '3';
 const SOCKET_CONNECT_ERROR = '4';
 
-/** The WebSocket address of a Socket.IO server: ws(s)://host/socket.io/?EIO=4&transport=websocket. */
+/**
+ * The WebSocket address of a Socket.IO server: ws(s)://host/socket.io/?EIO=4&transport=websocket. A
+ * path after the host would name a namespace, which the room server does not have; string work
+ * rather than URL, whose setters not every phone's JavaScript engine has.
+ */
 export function socketAddress(serverUrl: string): string {
-  const url = new URL(serverUrl.replace(/^http/, 'ws'));
-  url.pathname = '/socket.io/';
-  url.search = '?EIO=4&transport=websocket';
-  return url.toString();
+  const origin = /^(http|ws)(s?):\/\/([^/?#]+)/i.exec(serverUrl);
+  if (!origin) throw new TypeError(`Not a server address: ${serverUrl}`);
+  return `ws${origin[2].toLowerCase()}://${origin[3]}/socket.io/?EIO=4&transport=websocket`;
 }
 
 /** A Socket.IO packet inside an Engine.IO message: its type, acknowledgement id and data. */
