@@ -20,6 +20,7 @@ export class FakeRoomLink {
   /** Every event sent with an acknowledgement (the clock probes), in order; apart from `sent`. */
   probes: SentProbe[] = [];
   private handlers = new Map<string, Handler[]>();
+  io = { removeAllListeners: () => this.io };
 
   on(event: string, handler: Handler): this {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);

@@ -1,23 +1,23 @@
+import type { Socket } from 'socket.io-client';
+
 import { config } from '@/api/config';
 import { getAccessToken } from '@/session/session';
-
-import type { RoomSocket } from './roomSocket';
 
 /** A connection attempt that has not completed by then counts as failed and is retried. */
 export const CONNECT_TIMEOUT_MS = 20000;
 
-type SocketClient = typeof import('./roomSocket');
+type SocketClient = typeof import('socket.io-client');
 
 let socketClient: Promise<SocketClient> | null = null;
 
 /**
- * The Socket.IO client is not part of the app's first load: it is fetched when the first room
+ * The socket.io client is not part of the app's first load: it is fetched when the first room
  * opens (the web build keeps it in a chunk of its own) and kept from then on. A fetch that failed
  * is tried again on the next call.
  */
 function loadSocketClient(): Promise<SocketClient> {
   if (!socketClient) {
-    socketClient = import('./roomSocket').catch((failure: unknown) => {
+    socketClient = import('socket.io-client').catch((failure: unknown) => {
       socketClient = null;
       throw failure;
     });
@@ -26,14 +26,17 @@ function loadSocketClient(): Promise<SocketClient> {
 }
 
 /**
- * Opens a fresh link to the room server, over WebSocket only, which reconnects by itself. The
- * token is fetched anew for every attempt, reconnections included, so a link that outlives an
- * access token still authenticates; without a token the attempt goes ahead with an empty payload
- * and the server decides.
+ * Opens a fresh link to the room server. The token is fetched anew for every attempt, reconnections
+ * included, so a link that outlives an access token still authenticates; without a token the attempt
+ * goes ahead with an empty payload and the server decides.
  */
-export async function openRoomLink(): Promise<RoomSocket> {
-  const { RoomSocket } = await loadSocketClient();
-  return new RoomSocket(config.wsUrl, {
+export async function openRoomLink(): Promise<Socket> {
+  const { io } = await loadSocketClient();
+  return io(config.wsUrl, {
+    transports: ['websocket'],
+    upgrade: false,
+    forceNew: true,
+    reconnection: true,
     timeout: CONNECT_TIMEOUT_MS,
     auth: (send) => {
       getAccessToken().then(
@@ -44,8 +47,9 @@ export async function openRoomLink(): Promise<RoomSocket> {
   });
 }
 
-/** Detaches every handler, so nothing the old link still does reaches the store, and closes it. */
-export function closeRoomLink(socket: RoomSocket): void {
+/** Detaches every handler, the manager's too, so nothing the old link still does reaches the store. */
+export function closeRoomLink(socket: Socket): void {
   socket.removeAllListeners();
+  socket.io.removeAllListeners();
   socket.disconnect();
 }

@@ -19,14 +19,6 @@ jest.mock('@/session/session', () => ({
 
 jest.setTimeout(60000);
 
-// The room link speaks WebSocket, which Node 20 has no global class for; the app's platforms do.
-beforeAll(() => {
-  Object.assign(globalThis, { WebSocket: (require('ws') as { WebSocket: unknown }).WebSocket });
-});
-afterAll(() => {
-  Reflect.deleteProperty(globalThis, 'WebSocket');
-});
-
 type StoreState = ReturnType<typeof useSocketStore.getState>;
 
 const NOT_A_ROOM = 'ZZZZZZZZ';

@@ -1,3 +1,4 @@
+import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
 import { invalidateAccessToken } from '@/session/session';
@@ -5,7 +6,6 @@ import { invalidateAccessToken } from '@/session/session';
 import { appendNew, newest } from './boundedList';
 import { createRoomClock } from './roomClock';
 import { closeRoomLink, openRoomLink } from './roomLink';
-import type { RoomSocket } from './roomSocket';
 import type {
   ChatMessage,
   JoinState,
@@ -58,7 +58,7 @@ type RoomState = {
 };
 
 type SocketState = RoomState & {
-  socket: RoomSocket | null;
+  socket: Socket | null;
   isConnected: boolean;
   connect: () => void;
   disconnect: () => void;
@@ -100,7 +100,7 @@ type MusicUpdate = { music: RoomMusic; serverNow: number };
 export const useSocketStore = create<SocketState>()((set, get) => {
   const clock = createRoomClock({ now: () => Date.now(), onProbed: (serverOffset) => set({ serverOffset }) });
   /** Links made by `relink`, with when they were made. */
-  const relinkedAt = new WeakMap<RoomSocket, number>();
+  const relinkedAt = new WeakMap<Socket, number>();
 
   /** Commands go out only on a live link; otherwise they are dropped without a word. */
   function send(event: string, payload: object): void {
@@ -122,7 +122,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
    * link being ended was itself such a replacement and short-lived, so the ending shows instead
    * of a loop.
    */
-  function relink(socket: RoomSocket): boolean {
+  function relink(socket: Socket): boolean {
     const madeAt = relinkedAt.get(socket);
     if (madeAt !== undefined && Date.now() - madeAt < RELINK_PAUSE_MS) return false;
     invalidateAccessToken();
@@ -133,7 +133,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     return true;
   }
 
-  function attach(socket: RoomSocket): void {
+  function attach(socket: Socket): void {
     socket.on('connect', () => set({ isConnected: true, error: null }));
     socket.on('disconnect', () => {
       // The link may come back to another server, with a clock of its own.
@@ -181,11 +181,11 @@ export const useSocketStore = create<SocketState>()((set, get) => {
   }
 
   /** The link being built; building waits for the socket.io client, which loads with the first room. */
-  let building: Promise<RoomSocket> | null = null;
+  let building: Promise<Socket> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Builds a link and, once it is attached, hands it to `built`. */
-  function build(built?: (socket: RoomSocket) => void): void {
+  function build(built?: (socket: Socket) => void): void {
     clearTimeout(retryTimer);
     const attempt = openRoomLink();
     building = attempt;
