@@ -1,10 +1,9 @@
+import { create, type BitMatrix } from 'qrcode';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { color, radius } from '@/ui/theme';
-
-import { qrMatrix, type QrMatrix } from './qrMatrix';
 
 /** Wide enough for another phone's camera to read from across a table. */
 export const QR_SIZE = 200;
@@ -12,27 +11,42 @@ export const QR_SIZE = 200;
 const QUIET_ZONE = 12;
 
 /** Each row's dark runs as strokes one module high, "M x y L x2 y": one path for the whole code. */
-export function qrPath(matrix: QrMatrix, size: number): { d: string; cell: number } {
-  const cell = size / matrix.length;
+export function qrPath(modules: Pick<BitMatrix, 'size' | 'data'>, size: number): { d: string; cell: number } {
+  const cell = size / modules.size;
   let d = '';
-  matrix.forEach((row, y) => {
+  for (let y = 0; y < modules.size; y += 1) {
     const middle = (y + 0.5) * cell;
     let start = -1;
-    for (let x = 0; x <= row.length; x += 1) {
-      const dark = x < row.length && row[x];
+    for (let x = 0; x <= modules.size; x += 1) {
+      const dark = x < modules.size && modules.data[y * modules.size + x] === 1;
       if (dark && start < 0) start = x;
       if (!dark && start >= 0) {
         d += `M${start * cell} ${middle} L${x * cell} ${middle} `;
         start = -1;
       }
     }
-  });
+  }
   return { d: d.trimEnd(), cell };
 }
 
-/** The invite link as a QR code, dark on light as scanners read best. */
+/** The link's QR code at level M, drawn `size` wide; null for a link longer than a code holds. */
+export function linkQrPath(link: string, size: number): { d: string; cell: number } | null {
+  let modules: BitMatrix;
+  try {
+    ({ modules } = create(link, { errorCorrectionLevel: 'M' }));
+  } catch {
+    return null;
+  }
+  return qrPath(modules, size);
+}
+
+/**
+ * The invite link as a QR code, dark on light as scanners read best. A link too long for one leaves
+ * the sheet without it; the link itself is still there to copy and share.
+ */
 export function InviteQrCode({ link }: { link: string }) {
-  const { d, cell } = useMemo(() => qrPath(qrMatrix(link), QR_SIZE), [link]);
+  const path = useMemo(() => linkQrPath(link, QR_SIZE), [link]);
+  if (!path) return null;
   return (
     <View
       style={styles.card}
@@ -42,7 +56,7 @@ export function InviteQrCode({ link }: { link: string }) {
       accessibilityLabel="QR code of the invite link"
       accessibilityHint="Scan it with another phone to join this room">
       <Svg width={QR_SIZE} height={QR_SIZE} viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}>
-        <Path d={d} stroke={color.ground} strokeWidth={cell} />
+        <Path d={path.d} stroke={color.ground} strokeWidth={path.cell} />
       </Svg>
     </View>
   );
