@@ -1,6 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
+  // Leaves out what the app's builds leave out (leftOutFiles.js).
+  resolver: '<rootDir>/jest.resolver.js',
   transform: {
     // The project's node scripts (scripts/*.mjs) are ES modules; tests that use them get them as
     // CommonJS, with `import.meta.url` still naming the file.

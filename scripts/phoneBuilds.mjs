@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import leftOutFiles from '../leftOutFiles.js';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -50,9 +52,9 @@ function fontAssets(dir, platform) {
 // What metro.config.js keeps out of the phone bundles; an update of a library could bring it back
 // unnoticed, as everything still works with it.
 const LEFT_OUT = [
-  [/\/node_modules\/engine\.io-client\/.*\/transports\/(polling|webtransport)/, "engine.io-client's long-polling or WebTransport"],
-  [/\/node_modules\/react-native-svg\/src\/(xml|css\/)/, "react-native-svg's XML or CSS loader"],
-  [/\/node_modules\/css-tree\//, 'css-tree'],
+  ...leftOutFiles.LEFT_OUT.map(({ what, file }) => [file, what]),
+  [/[\\/]node_modules[\\/]react-native-svg[\\/]src[\\/](xml|css[\\/])/, "react-native-svg's XML or CSS loader"],
+  [/[\\/]node_modules[\\/]css-tree[\\/]/, 'css-tree'],
 ];
 
 /** The parts of LEFT_OUT that the export's Hermes bundle carries, by its source map. */

@@ -52,6 +52,21 @@ describe('the phone build of react-native-svg', () => {
     expect(typeof phoneSvg.default).toBe('function');
   });
 
+  it('has no parser of transforms, here as on the phone: an element given a transform string gets none', () => {
+    // react-native-svg reports the failed parse with console.error and draws the element untransformed.
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <phoneSvg.Svg width={24} height={24}>
+          <phoneSvg.Path d="M0 0 L24 24" transform="rotate(45)" />
+        </phoneSvg.Svg>,
+      );
+      expect(printed).toHaveBeenCalledWith(expect.any(TypeError));
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
   it.each(iconNames)('draws every part of the icon %s', (name) => {
     const icon = loadIcon(name);
     const { UNSAFE_root } = render(<icon.default size={24} />);

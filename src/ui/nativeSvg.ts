@@ -2,14 +2,11 @@
 // and the icon set's icons are made of. An icon draws its parts by tag name from this module, so a
 // new icon with another kind of part needs that element added here (nativeSvg.test.tsx checks).
 import Circle from 'react-native-svg/src/elements/Circle';
-import Ellipse from 'react-native-svg/src/elements/Ellipse';
 import G from 'react-native-svg/src/elements/G';
 import Line from 'react-native-svg/src/elements/Line';
 import Path from 'react-native-svg/src/elements/Path';
-import Polygon from 'react-native-svg/src/elements/Polygon';
-import Polyline from 'react-native-svg/src/elements/Polyline';
 import Rect from 'react-native-svg/src/elements/Rect';
 import Svg from 'react-native-svg/src/elements/Svg';
 
-export { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect, Svg };
+export { Circle, G, Line, Path, Rect, Svg };
 export default Svg;

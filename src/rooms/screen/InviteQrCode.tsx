@@ -1,4 +1,5 @@
-import { create, type BitMatrix } from 'qrcode';
+import type { BitMatrix } from 'qrcode';
+import { create } from 'qrcode/lib/core/qrcode';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
