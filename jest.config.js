@@ -1,6 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
+  // Leaves out what the app's builds leave out (leftOutFiles.js).
+  resolver: '<rootDir>/jest.resolver.js',
   transform: {
     // The project's node scripts (scripts/*.mjs) are ES modules; tests that use them get them as
     // CommonJS, with `import.meta.url` still naming the file.
@@ -16,6 +18,8 @@ module.exports = {
   // A test that prints a console.error fails; every test gets the router and secure-storage stand-ins.
   setupFilesAfterEnv: ['<rootDir>/src/testing/failOnConsoleError.ts', '<rootDir>/src/testing/standIns.ts'],
   moduleNameMapper: {
+    // As in the phone build (metro.config.js): the elements the app draws with, not the whole package.
+    '^react-native-svg$': '<rootDir>/src/ui/nativeSvg.ts',
     '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
     '^@/(.*)$': '<rootDir>/src/$1',

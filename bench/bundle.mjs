@@ -1,8 +1,9 @@
 // Web bundle size (gzip) and time to the first painted screen in headless chromium, unthrottled
-// and on a slow mobile profile, for the Corvanta web export and, in the same run, for a bare
-// expo-router app (one layout, one screen) built with the same SDK from this repo's node_modules:
-// nothing is downloaded.
-import { spawnSync } from 'node:child_process';
+// and on a slow mobile profile, and the phone exports (Android and iOS Hermes bundles and whole
+// exports, with a breakdown of the bytecode by package from their source maps), for Corvanta and,
+// in the same run, for a bare expo-router app (one layout, one screen) built with the same SDK
+// from this repo's node_modules: nothing is downloaded.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -12,6 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { serveFolder } from '../scripts/staticSite.mjs';
+import { bytesByPackage, packagesAbove } from './support/bytecodeByPackage.mjs';
 import { resultsDir, writeReport } from './support/report.mjs';
 import { median, ratio, round } from './support/stats.mjs';
 import { root, startServiceProcess } from './support/service.mjs';
@@ -19,6 +21,9 @@ import { root, startServiceProcess } from './support/service.mjs';
 const LOADS = 11;
 
 const BASELINE_FILES = {
+  // The app's own build setting (its .env), which keeps expo-router's native tabs and their
+  // Material Symbols font out of Android builds: the bare app gets it too, so that both leave them out.
+  '.env': 'EXPO_ROUTER_DISABLE_NATIVE_TABS_MD=1\n',
   'package.json': JSON.stringify({ name: 'baseline', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2),
   'app.json': JSON.stringify(
     { expo: { name: 'Baseline', slug: 'baseline', scheme: 'baseline', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] } },
@@ -69,6 +74,114 @@ function exportWeb(projectDir, outDir, env = {}) {
   return seconds;
 }
 
+/** A cold phone export (Hermes bytecode), as `npm test` makes it; with source maps for the breakdown. */
+function exportPhone(projectDir, platform, outDir, sourceMaps) {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'corvanta-bench-cache-'));
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const child = spawn('npx', args, {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cacheDir },
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      rmSync(cacheDir, { recursive: true, force: true });
+      if (code === 0) resolve();
+      else reject(new Error(`${platform} export failed in ${projectDir}:\n${stderr}`));
+    });
+  });
+}
+
+/** Runs the jobs, at most `limit` at once. */
+async function inTurns(jobs, limit) {
+  const waiting = [...jobs];
+  const worker = async () => {
+    for (let job = waiting.shift(); job; job = waiting.shift()) await job();
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+}
+
+const PHONES = ['android', 'ios'];
+
+/** The Hermes bundle of a phone export, and the size of everything the export holds. */
+function phoneSizes(outDir, platform) {
+  const files = filesUnder(outDir);
+  const bundle = files.find((f) => f.includes(`${join('_expo', 'static', 'js', platform)}`) && f.endsWith('.hbc'));
+  if (!bundle) throw new Error(`no Hermes bundle in ${outDir}`);
+  const size = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
+  return { bundle: statSync(bundle).size, whole: size(files), files: files.length, bundleFile: bundle };
+}
+
+/** Bytecode by package, from the source-mapped export. */
+function phoneBreakdown(outDir, platform) {
+  const { bundleFile, bundle } = phoneSizes(outDir, platform);
+  const map = JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8'));
+  return { ...bytesByPackage(map), bundle };
+}
+
+/** Android and iOS exports of both apps, shipped form and source-mapped, a few at a time. */
+async function measurePhones(work, baselineDir) {
+  const projects = { app: root, base: baselineDir };
+  const jobs = [];
+  const out = (name, platform, mapped) => join(work, `${name}-${platform}${mapped ? '-mapped' : ''}`);
+  for (const platform of PHONES) {
+    for (const name of Object.keys(projects)) {
+      for (const mapped of [false, true]) jobs.push(() => exportPhone(projects[name], platform, out(name, platform, mapped), mapped));
+    }
+  }
+  await inTurns(jobs, 4);
+  const result = {};
+  for (const platform of PHONES) {
+    result[platform] = {};
+    for (const name of Object.keys(projects)) {
+      result[platform][name] = { ...phoneSizes(out(name, platform, false), platform), breakdown: phoneBreakdown(out(name, platform, true), platform) };
+      delete result[platform][name].bundleFile;
+    }
+  }
+  return result;
+}
+
+const mb = (bytes) => round(bytes / 1e6, 2);
+
+/** The table rows of the phone exports. */
+function phoneRows(phones) {
+  return PHONES.flatMap((platform) => {
+    const { app, base } = phones[platform];
+    const label = platform === 'ios' ? 'iOS' : 'Android';
+    return [
+      {
+        measure: `${label} Hermes bundle (MB)`,
+        value: mb(app.bundle),
+        baseline: mb(base.bundle),
+        ratio: ratio(app.bundle, base.bundle),
+        target: against(PHONE_BUNDLE_TARGET, app.bundle, base.bundle),
+      },
+      { measure: `${label} whole export (MB)`, value: mb(app.whole), baseline: mb(base.whole), ratio: ratio(app.whole, base.whole), target: 'report' },
+    ];
+  });
+}
+
+const kbOf = (bytes) => `${round(bytes / 1024, 1)} KB`;
+
+/** What the app's bytecode holds above the bare app's, package by package: a note per platform. */
+function breakdownNotes(phones) {
+  return PHONES.map((platform) => {
+    const { app, base } = phones[platform];
+    const rows = packagesAbove(app.breakdown, base.breakdown).filter((row) => Math.abs(row.above) >= 1024);
+    const share = (breakdown) => `${Math.round((breakdown.total / breakdown.bundle) * 100)}%`;
+    const listed = rows.map((row) => `${row.name} ${row.above > 0 ? '+' : ''}${kbOf(row.above)}`).join(', ');
+    return (
+      `${platform === 'ios' ? 'iOS' : 'Android'} bytecode above the bare app, by package (from the source maps, which place ` +
+      `${kbOf(app.breakdown.total)} of the app's ${kbOf(app.breakdown.bundle)} and ${kbOf(base.breakdown.total)} of the bare app's ` +
+      `${kbOf(base.breakdown.bundle)} source-mapped bundle, ${share(app.breakdown)} and ${share(base.breakdown)}; strings and headers are not placed): ` +
+      `${kbOf(app.breakdown.total - base.breakdown.total)} in all: ${listed}.`
+    );
+  });
+}
+
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
@@ -94,9 +207,12 @@ const SLOW_4G = {
 };
 
 const PROFILES = [
-  { name: 'unthrottled', label: 'unthrottled', target: 1.15 },
-  { name: 'throttled', label: 'throttled (150 ms, 1.6 Mbit/s, CPU 4x slower)', target: 1.25, conditions: SLOW_4G },
+  { name: 'unthrottled', label: 'unthrottled', target: 1.1 },
+  { name: 'throttled', label: 'throttled (150 ms, 1.6 Mbit/s, CPU 4x slower)', target: 1.1, conditions: SLOW_4G },
 ];
+
+/** Each phone bundle at most this many times the bare app's. */
+const PHONE_BUNDLE_TARGET = 1.25;
 
 /**
  * Runs in the page before any of its own scripts. It puts `elementtiming` on the element that holds
@@ -202,6 +318,8 @@ async function main() {
     const baseBuild = exportWeb(baselineDir, baseOut);
     const app = sizes(appOut);
     const base = sizes(baseOut);
+    // Before the browser starts, so that the exports' work does not fall on the timed loads.
+    const phones = await measurePhones(work, baselineDir);
 
     browser = await chromium.launch(chromiumLaunchOptions());
     const targets = [
@@ -256,15 +374,33 @@ async function main() {
         { measure: 'whole export incl. fonts and pictures, gzip (KB)', value: kb(app.allGzip), baseline: kb(base.allGzip), ratio: ratio(app.allGzip, base.allGzip), target: 'report' },
         ...timingRows,
         { measure: 'cold web export (s)', value: round(appBuild), baseline: round(baseBuild), ratio: ratio(appBuild, baseBuild), target: 'report' },
+        ...phoneRows(phones),
       ],
       notes: [
         'Baseline: an expo-router app of one Stack layout and one text screen, exported in this run with the same SDK and node_modules.',
-        `First screen: the frame in which the screen's own text painted, from the browser's element timing (Corvanta: the log-in screen's "Log in to listen together.", drawn once its faces have loaded; baseline: its one text). Median of ${LOADS} cold loads per profile and app, alternating, each in a fresh browser context, viewport 390x844, served from 127.0.0.1 with gzip.`,
+        `First screen: the frame in which the screen's own text painted, from the browser's element timing (Corvanta: the log-in screen's "Log in to listen together.", drawn in its stand-in face if Figtree has not arrived yet; baseline: its one text). Median of ${LOADS} cold loads per profile and app, alternating, each in a fresh browser context, viewport 390x844, served from 127.0.0.1 with gzip.`,
         `Spread of the first screen: unthrottled ${spread('unthrottled', 'app')} (baseline ${spread('unthrottled', 'base')}); throttled ${spread('throttled', 'app')} (baseline ${spread('throttled', 'base')}).`,
         `Throttled through the DevTools protocol: ${SLOW_4G.latency} ms added latency, 1.6 Mbit/s down, 750 kbit/s up, CPU ${SLOW_4G.cpuSlowdown}x slower.`,
         `JavaScript for the first screen: the scripts requested by the time the text painted (Corvanta: ${firstLoad.app.scripts.length}, baseline: ${firstLoad.base.scripts.length}); all JavaScript also counts the chunks loaded later (Corvanta: ${app.jsFiles} files, baseline: ${base.jsFiles}).`,
+        `Phone exports: \`expo export --platform android|ios\` as shipped (Hermes bytecode, no source maps), cold, of both apps; the bare app is given the app's .env (no native tabs' Material Symbols font on Android). The whole export counts every file, fonts and pictures too (the app's also carries the browser's page and WOFF2 faces, which Expo copies from public/ into every export).`,
+        ...breakdownNotes(phones),
       ],
-      details: { app, base, firstLoad, runs },
+      details: {
+        app,
+        base,
+        firstLoad,
+        runs,
+        phones: Object.fromEntries(
+          PHONES.map((platform) => [
+            platform,
+            {
+              app: { bundle: phones[platform].app.bundle, whole: phones[platform].app.whole, files: phones[platform].app.files },
+              base: { bundle: phones[platform].base.bundle, whole: phones[platform].base.whole, files: phones[platform].base.files },
+              byPackage: packagesAbove(phones[platform].app.breakdown, phones[platform].base.breakdown),
+            },
+          ]),
+        ),
+      },
     });
   } finally {
     await browser?.close();

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { closeSheetsOnBrowserBack } from '@/ui/sheetInBrowser';
 import { color } from '@/ui/theme';
 import { Toaster } from '@/ui/Toaster';
 
+import { RESTORE_AT_LOAD } from './restoreAtLoad';
 import { useRoomLinksWhileSignedOut } from './roomLinkThroughSignIn';
 import { useScreenHeadingFocus } from './useScreenHeadingFocus';
 import { useFontsLoaded } from './useFontsLoaded';
@@ -20,17 +21,24 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 installBrowserStyles();
 // Before the router starts listening, so that Back reaches an open sheet first.
 closeSheetsOnBrowserBack();
+// In the browser, the stored sign-in is read now (restoreAtLoad.web.ts says why).
+if (RESTORE_AT_LOAD) useSession.getState().restore();
 
 export function RootLayout() {
   const fontsLoaded = useFontsLoaded();
   const status = useSession((state) => state.status);
-  const ready = fontsLoaded && status !== 'loading';
+  // The stack mounts one commit after the root it lives in, at once (before anything paints), so
+  // that the router takes the guard's first redirect as a change and shows it in the address bar.
+  const [rootMounted, setRootMounted] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- that second commit is the point
+  useLayoutEffect(() => setRootMounted(true), []);
+  const ready = fontsLoaded && status !== 'loading' && rootMounted;
   const splashHidden = useRef(false);
   useRoomLinksWhileSignedOut(status);
   useScreenHeadingFocus();
 
   useEffect(() => {
-    useSession.getState().restore();
+    if (!RESTORE_AT_LOAD) useSession.getState().restore();
   }, []);
 
   useEffect(() => {

@@ -16,8 +16,8 @@ jest.mock('@/session/GoogleSection', () => jest.requireActual('@/session/GoogleS
 const root = join(__dirname, '..', '..');
 const page = readFileSync(join(root, 'public', 'index.html'), 'utf8');
 
-/** The browser's font loading, with each face's load settled by the test; `inAlready` are loaded. */
-function fakeFontLoading(inAlready: readonly string[] = []) {
+/** The browser's font loading, with each face's load settled by the test. */
+function fakeFontLoading() {
   const asked: string[] = [];
   const pending = new Map<string, { done: () => void; fail: () => void }>();
   const load = (query: string) =>
@@ -26,8 +26,7 @@ function fakeFontLoading(inAlready: readonly string[] = []) {
       asked.push(face);
       pending.set(face, { done: () => resolve([]), fail: () => reject(new Error(`${face} failed`)) });
     });
-  const check = (query: string) => inAlready.includes(/"(.+)"/.exec(query)![1]);
-  Object.defineProperty(globalThis, 'document', { value: { fonts: { load, check } }, configurable: true });
+  Object.defineProperty(globalThis, 'document', { value: { fonts: { load } }, configurable: true });
   return {
     asked,
     settle: async (face: string, outcome: 'done' | 'fail' = 'done') => {
@@ -38,45 +37,36 @@ function fakeFontLoading(inAlready: readonly string[] = []) {
 
 afterEach(() => {
   Reflect.deleteProperty(globalThis, 'document');
+  jest.useRealTimers();
 });
 
 describe('useFontsLoaded in the browser', () => {
-  it('waits for the first screen faces only, then fetches the others', async () => {
+  it('lets start-up go on at the first render; once that has painted, waits for the first screen faces and then fetches the others', async () => {
+    jest.useFakeTimers();
     const fonts = fakeFontLoading();
     const { result } = renderHook(() => useFontsLoaded());
+    expect(result.current).toBe(true);
+    // Nothing is asked of the browser before the first screen has painted.
+    expect(fonts.asked).toEqual([]);
+    act(() => jest.runOnlyPendingTimers());
+    expect(fonts.asked).toEqual([]);
+    act(() => jest.runOnlyPendingTimers());
     expect(fonts.asked).toEqual(FIRST_SCREEN_FACES);
 
     await fonts.settle(font.regular);
     await fonts.settle(font.bold, 'fail');
-    expect(result.current).toBe(false);
     expect(fonts.asked).toEqual(FIRST_SCREEN_FACES);
 
-    // A face that failed falls back to the system font; it does not hold the app.
+    // A face that failed leaves its stand-in; it does not hold the others back.
     await fonts.settle(font.extrabold);
-    expect(result.current).toBe(true);
     expect(fonts.asked).toEqual([...FIRST_SCREEN_FACES, ...LATER_FACES]);
     expect(LATER_FACES).toEqual([font.medium, font.semibold, font.black]);
-  });
-
-  it('goes on from the first render when the page has those faces in already, and fetches the others', async () => {
-    const fonts = fakeFontLoading(FIRST_SCREEN_FACES);
-    const { result } = renderHook(() => useFontsLoaded());
     expect(result.current).toBe(true);
-
-    for (const face of FIRST_SCREEN_FACES) await fonts.settle(face);
-    expect(fonts.asked).toEqual([...FIRST_SCREEN_FACES, ...LATER_FACES]);
-  });
-
-  it('waits when only some of them are in', () => {
-    fakeFontLoading([font.regular, font.bold]);
-    const { result } = renderHook(() => useFontsLoaded());
-    expect(result.current).toBe(false);
   });
 });
 
 describe('the web page', () => {
   const declared = [...page.matchAll(/font-family: "(\w+)"; src: url\("([^"]+)"\)/g)].map(([, face, url]) => ({ face, url }));
-  const fetchedFirst = JSON.parse(/\[('Figtree_\w+'(, )?)+\]/.exec(page)![0].replace(/'/g, '"'));
 
   it('declares every face from a file of its own, made from the face the phone build bundles', () => {
     expect(declared).toEqual(Object.values(font).map((face) => ({ face, url: `/fonts/${face}.woff2` })));
@@ -87,11 +77,21 @@ describe('the web page', () => {
     expect(check.status).toBe(0);
   });
 
-  it('fetches exactly the faces that start-up waits for, once the app has arrived', () => {
-    expect(fetchedFirst).toEqual(FIRST_SCREEN_FACES);
-    expect(page).toContain("document.addEventListener('DOMContentLoaded'");
-    // A preload would fetch them while the app's script is still on its way.
+  it('draws each face in a stand-in sized to it until the face arrives', () => {
+    for (const face of Object.values(font)) {
+      const rules = [...page.matchAll(new RegExp(`@font-face \\{ font-family: "${face}"; ([^}]*)\\}`, 'g'))].map((m) => m[1]);
+      // The last declared is tried first: the face itself, which the page draws without waiting for.
+      expect(rules.at(-1)).toContain('font-display: swap;');
+      const standIns = rules.slice(0, -1);
+      expect(standIns.length).toBeGreaterThanOrEqual(2);
+      for (const rule of standIns) expect(rule).toMatch(/^src: local\(.*size-adjust: [\d.]+%; ascent-override: [\d.]+%; descent-override: [\d.]+%; line-gap-override: [\d.]+%;/);
+    }
+  });
+
+  it('leaves the fetching to the browser as it lays the first screen out', () => {
+    // A preload, or a script of the page's own, would fetch them while the app's script is still on its way.
     expect(page).not.toContain('rel="preload"');
+    expect(page).not.toContain('document.fonts');
   });
 });
 

@@ -30,5 +30,10 @@ describe('openRoomLink', () => {
       'http://127.0.0.1:19000',
       expect.objectContaining({ transports: ['websocket'], upgrade: false, forceNew: true, reconnection: true, timeout: 20000 }),
     );
+
+    // Each attempt asks for a fresh token.
+    const { auth } = mockIo.mock.calls[1][1] as { auth: (send: (payload: object) => void) => void };
+    const sent = await new Promise((resolve) => auth(resolve));
+    expect(sent).toEqual({ token: 'token' });
   });
 });

@@ -90,6 +90,11 @@ afterAll(async () => {
 });
 
 describe('the room link against the room server', () => {
+  it('has only engine.io-client\'s WebSocket transport to go on, as in the app\'s builds', () => {
+    const { transports } = jest.requireActual<{ transports: Record<string, unknown> }>('engine.io-client');
+    expect(Object.keys(transports).filter((name) => transports[name] !== undefined)).toEqual(['websocket']);
+  });
+
   it('joins, and carries another member\'s song and playback to both', async () => {
     const roomId = await service.createRoom(ada.accessToken);
     const joined = await joinAs(ada, roomId);

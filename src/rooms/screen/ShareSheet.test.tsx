@@ -1,9 +1,8 @@
 import { setStringAsync } from 'expo-clipboard';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import jsQR from 'jsqr';
 import { Share } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
+import { readQrPath } from '@/testing/readQrPath';
 import { FLAT_PHONE, renderOnPhone } from '@/testing/renderOnPhone';
 import { useToast } from '@/ui/toast';
 
@@ -75,37 +74,9 @@ it('hands the phone’s share sheet the invite message and title', async () => {
   );
 });
 
-/**
- * Draws the QR code's path as the screen would, one module per cell, into pixels with a light margin
- * around it, and reads it back with a decoder of its own. The code draws each row's dark runs as
- * strokes one module high: "M x y L x2 y".
- */
-function decodeDrawnQrCode(path: ReactTestInstance): string | null {
-  const cell = Number(path.props.strokeWidth);
-  const modules = Math.round(QR_SIZE / cell);
-  const dark = Array.from({ length: modules }, () => new Array<boolean>(modules).fill(false));
-  const runs = String(path.props.d).matchAll(/M([\d.]+) ([\d.]+) L([\d.]+) [\d.]+/g);
-  for (const [, x1, y, x2] of runs) {
-    const row = Math.floor(Number(y) / cell);
-    for (let col = Math.round(Number(x1) / cell); col < Math.round(Number(x2) / cell); col += 1) dark[row][col] = true;
-  }
-  const margin = 4;
-  const scale = 4;
-  const side = (modules + margin * 2) * scale;
-  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  for (let y = 0; y < side; y += 1) {
-    for (let x = 0; x < side; x += 1) {
-      const row = Math.floor(y / scale) - margin;
-      const col = Math.floor(x / scale) - margin;
-      if (dark[row]?.[col]) pixels.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
-    }
-  }
-  return jsQR(pixels, side, side)?.data ?? null;
-}
-
 it('shows the invite link as a QR code that reads back as the link, with a spoken label', () => {
   const qr = screen.getByLabelText('QR code of the invite link');
   expect(qr.props.accessibilityRole).toBe('image');
   const [path] = qr.findAll((node) => typeof node.type === 'string' && node.props.d !== undefined);
-  expect(decodeDrawnQrCode(path)).toBe(LINK);
+  expect(readQrPath(String(path.props.d), Number(path.props.strokeWidth), QR_SIZE)).toBe(LINK);
 });
