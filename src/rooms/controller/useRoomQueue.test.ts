@@ -10,8 +10,7 @@ import type { RoomMusic, RoomQueue } from '@/rooms/link/roomTypes';
 import { useSession } from '@/session/session';
 import { latestLink, openedLinks, type FakeRoomLink } from '@/testing/fakeRoomLink';
 
-import { FAILED_SONG_PAUSE_MS } from './useRoom';
-import { useRoom } from './useRoom';
+import { FAILED_SONG_PAUSE_MS, useRoom } from './useRoom';
 
 jest.mock('@/rooms/link/roomLink', () => ({
   ...jest.requireActual('@/rooms/link/roomLink'),
