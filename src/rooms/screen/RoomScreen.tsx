@@ -12,6 +12,7 @@ import { ChatTab } from '@/rooms/tabs/ChatTab';
 import { MusicTab } from '@/rooms/tabs/MusicTab';
 import { PeopleTab } from '@/rooms/tabs/PeopleTab';
 import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
+import { useQueueControls } from '@/rooms/tabs/queueControls';
 import { Button } from '@/ui/Button';
 import { Logo } from '@/ui/Logo';
 import { Text } from '@/ui/Text';
@@ -22,8 +23,10 @@ import { RoomErrorBanner } from './RoomErrorBanner';
 import { fatalLook, roomCodeFrom, shownError } from './roomScreenError';
 import { RoomTabBar, type RoomTab } from './RoomTabBar';
 import { ShareSheet } from './ShareSheet';
+import { SkipButton } from './SkipButton';
 import { useAlertToasts } from './useAlertToasts';
 import { useChangeToasts } from './useChangeToasts';
+import { useQueueToasts } from './useQueueToasts';
 
 type Params = { roomId?: string | string[]; playlist?: string | string[] };
 
@@ -70,6 +73,8 @@ function Room() {
   const [bodyHeight, setBodyHeight] = useState<number | null>(null);
   useAlertToasts(room.alerts, room.dismissAlert);
   useChangeToasts(room.music, room.isJoined, room.userId);
+  useQueueToasts(room.queue, tab === 'Music', room.userId);
+  const queue = useQueueControls(room);
 
   const error = shownError(isValid, room.error);
   const fatal = fatalLook(error);
@@ -132,6 +137,14 @@ function Room() {
                   </Text>
                 ) : null}
               </View>
+              <SkipButton
+                music={room.music}
+                queue={room.queue}
+                users={room.users}
+                currentUserId={room.userId}
+                canVote={room.isJoined}
+                onVote={room.voteToSkip}
+              />
               <FavouriteButton song={room.currentVideo} />
               <AddToPlaylistButton song={room.currentVideo} />
             </View>
@@ -144,7 +157,7 @@ function Room() {
           />
           <View style={styles.tab}>
             {tab === 'Music' ? (
-              <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} />
+              <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} queue={queue} />
             ) : null}
             {/* Always there, only hidden, so an open playlist survives a change of tab. */}
             <View style={tab === 'Playlists' ? styles.fill : styles.hidden}>
@@ -154,6 +167,7 @@ function Room() {
                 currentVideoId={currentVideoId}
                 playingFrom={room.playingFrom}
                 onSelect={room.selectSong}
+                queue={queue}
               />
             </View>
             {tab === 'Chat' ? (
@@ -171,6 +185,7 @@ function Room() {
                 currentUserId={room.userId}
                 isConnected={room.isConnected}
                 lastChange={lastChange}
+                queue={room.queue}
               />
             ) : null}
           </View>
