@@ -84,7 +84,7 @@ test('two members queue songs, the third sees who added them, the room plays the
       await page.getByLabel('Search for songs').waitFor();
     }
     // An empty queue is one quiet line.
-    await c.getByText('Nothing up next yet. Songs added to the queue play after this one.').waitFor();
+    await c.getByText('Nothing up next. Songs added to the queue play here in turn.').waitFor();
 
     // The host picks a song to play now; then the host and the guest each add one to the queue.
     const first = await search(a, 'Midnight');
@@ -123,7 +123,7 @@ test('two members queue songs, the third sees who added them, the room plays the
     await c.getByRole('button', { name: 'Skip 1 of 2' }).click();
     await c.getByText(`The room voted to skip ${hostsSong}`).waitFor();
     for (const page of [a, b, c]) await waitUntilPlaying(page, guestsSong, 10_000);
-    await c.getByText('Nothing up next yet. Songs added to the queue play after this one.').waitFor();
+    await c.getByText('Nothing up next. Songs added to the queue play here in turn.').waitFor();
     await a.getByRole('button', { name: 'Skip', exact: true }).waitFor();
   });
   for (const p of phones) await p.context.close();

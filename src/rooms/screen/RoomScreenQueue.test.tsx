@@ -42,6 +42,8 @@ const USERS: RoomUser[] = [
 ];
 const SEARCH = 'GET /api/search';
 const LOOKUP = 'GET /api/friends/relationships';
+const STATS = 'GET /api/users/me/stats';
+const recent = (id: string, title: string) => ({ id: `p-${id}`, videoId: id, title, channelName: 'Once Heard', thumbnail: '', playedAt: '2026-01-01T10:00:00Z' });
 const found = { id: 'found000001', videoId: 'found000001', title: 'Found Song', artist: 'Finder', duration: '3:00', image: '' };
 
 const entry = (id: string, by: RoomUser): QueueEntry => ({
@@ -76,7 +78,9 @@ const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${nam
 const toasts = () => jest.mocked(useToast.getState().show).mock.calls.map(([message]) => message);
 
 /** The room joined; `withQueue` is the queue "roomJoined" carries, or undefined for a room server without one. */
-function enterRoom(withQueue: RoomQueue | undefined): FakeRoomLink {
+function enterRoom(withQueue: RoomQueue | undefined, played = [recent('lately00001', 'Heard Lately')]): FakeRoomLink {
+  // With the queue, the Music tab offers the latest songs before a search.
+  if (withQueue) api.answer(STATS, ok({ recentSongs: played }));
   renderOnPhone(<RoomScreen />, FLAT_PHONE);
   const link = latestLink();
   act(() => link.comeUp());
@@ -170,6 +174,22 @@ describe('with a room server that keeps a queue', () => {
     expect(within(screen.getByTestId('member-ben')).getByText('Picked the song · 2 songs in the queue')).toBeOnTheScreen();
     expect(within(screen.getByTestId('member-me')).getByText('1 song in the queue')).toBeOnTheScreen();
     expect(within(screen.getByTestId('member-cleo')).queryByText(/in the queue/)).toBeNull();
+  });
+
+  it('offers the latest songs before a search: each plays now, or goes to the queue', async () => {
+    const link = enterRoom(queue(1, []), [recent('lately00001', 'Heard Lately'), recent('lately00002', 'Heard Before')]);
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+    expect(screen.getByRole('header', { name: 'Played lately' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Add Heard Before to the queue' }));
+    expect(link.sentEvents('addToQueue')).toEqual([{ roomId: ROOM, song: { videoId: 'lately00002', title: 'Heard Before', channelName: 'Once Heard' } }]);
+    // Played now, it goes in the history again as any song the user plays.
+    api.answer('POST /api/songs/played', ok({ ok: true }));
+    fireEvent.press(screen.getByRole('button', { name: 'Heard Lately, Once Heard' }));
+    expect(link.sentEvents('playSong')).toEqual([{ roomId: ROOM, song: { videoId: 'lately00001', title: 'Heard Lately', channelName: 'Once Heard' }, source: 'pick' }]);
+    // A search takes their place.
+    await searchFor('found');
+    expect(screen.queryByText('Played lately')).toBeNull();
+    await listDrawn();
   });
 });
 

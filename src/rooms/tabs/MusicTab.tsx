@@ -11,6 +11,7 @@ import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
 import { AddToQueueButton } from './AddToQueueButton';
+import { PlayedLately } from './PlayedLately';
 import type { QueueControls } from './queueControls';
 import { UpNext } from './UpNext';
 
@@ -51,7 +52,15 @@ export function MusicTab({ canPlay, currentVideoId, onSelect, queue = null }: Pr
           ) : null}
         </View>
       }
-      ListEmptyComponent={<NoResults busy={busy} searched={searched} failed={error !== null} />}
+      ListEmptyComponent={
+        <View>
+          <NoResults busy={busy} searched={searched} failed={error !== null} />
+          {/* With the queue, the latest songs are a press away before any search. */}
+          {queue?.currentUserId && !searched && !busy ? (
+            <PlayedLately userId={queue.currentUserId} canPlay={canPlay} currentVideoId={currentVideoId} onSelect={onSelect} queue={queue} />
+          ) : null}
+        </View>
+      }
       renderItem={({ item: song }) => (
         <SongRow
           image={song.image}

@@ -44,7 +44,7 @@ beforeEach(() => jest.clearAllMocks());
 it('an empty queue is one quiet line', () => {
   render(<UpNext controls={controlsFor([])} />);
   expect(screen.getByRole('header', { name: 'Up next' })).toBeOnTheScreen();
-  expect(screen.getByText('Nothing up next yet. Songs added to the queue play after this one.')).toBeOnTheScreen();
+  expect(screen.getByText('Nothing up next. Songs added to the queue play here in turn.')).toBeOnTheScreen();
   expect(screen.queryAllByRole('button')).toEqual([]);
 });
 

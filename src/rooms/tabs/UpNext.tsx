@@ -60,7 +60,7 @@ export function UpNext({ controls }: { controls: QueueControls }) {
       </Text>
       {queue.entries.length === 0 ? (
         <Text size={13} tone="muted">
-          Nothing up next yet. Songs added to the queue play after this one.
+          Nothing up next. Songs added to the queue play here in turn.
         </Text>
       ) : (
         <View style={styles.rows} role="list" accessibilityLabel="Up next" testID="up-next">
