@@ -103,7 +103,9 @@ test('members on two processes share one queue: the same changes in the same ord
   assert.equal(songs[0].music.lastChange.kind, 'queue');
 
   // The home stops; the next command finds the queue as it was written, and numbers on from it.
-  await eventually(() => onB.every((m) => m.seen.length === onB[0]!.seen.length), 'settled');
+  const third = devOnB.joined.queue.entries[2];
+  const left = (line: string) => line.includes(`: ${third.title} /`);
+  await eventually(() => onB.every((m) => left(lastQueueLine(m))), 'the queue without the song started reached both');
   const before = lastQueueLine(onB[0]!);
   await a.close();
   onB[1]!.socket.emit('addToQueue', { roomId, song: known(64).song });

@@ -10,10 +10,9 @@ import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome } from '../an
 import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand } from '../keeper.ts';
 import { afterPick, decideQueue, holdOf, needsPresence, pickIntoQueue, storedOf, type QueueCommand, type QueueOutcome, type QueueWorld } from '../queue.ts';
-import { chatMessage, nextMusic } from '../records.ts';
+import { chatMessage, nextMusic, type RoomMusic } from '../records.ts';
 import { SongEndTimers } from '../songEnd.ts';
 import type { SharedRoomData } from './data.ts';
-import type { RoomMusic } from '../records.ts';
 import { HomeWrites, type HeldRoom } from './homeWrites.ts';
 
 /** What a room's home is asked to do, as it travels between processes. */
