@@ -392,6 +392,25 @@ describe('the end of a song', () => {
     assert.equal((await starting).music.videoId, known(30).song.videoId);
     assert.deepEqual(titles(await behind), [known(31).song.title, known(33).song.title]);
   });
+
+  test('a playlist’s next song that comes just after the queue’s song was skipped, with nothing left waiting, plays', async () => {
+    const roomId = await newRoom(ada);
+    const a = await member(ada, roomId);
+    const b = await member(ben, roomId);
+    const song = known(34);
+    await play(a, roomId, song.song);
+    await add(b, roomId, known(35).song);
+    const started = until(a.socket, 'songChanged', (e) => e.music.videoId === known(35).song.videoId);
+    a.socket.emit('seek', { roomId, positionSeconds: song.length - 0.5 });
+    await started;
+    // Ben, who queued it, skips it at once: it stops at its end, and a playlist's next song comes.
+    const stopped = until(a.socket, 'playbackChanged', (e) => e.music.lastChange.kind === 'skip');
+    b.socket.emit('voteToSkip', { roomId, videoId: known(35).song.videoId, skip: true });
+    await stopped;
+    const next_ = until(a.socket, 'songChanged');
+    a.socket.emit('playSong', { roomId, song: known(36).song, source: 'playlist' });
+    assert.equal((await next_).music.videoId, known(36).song.videoId);
+  });
 });
 
 describe('the vote to skip', () => {

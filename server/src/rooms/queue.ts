@@ -336,14 +336,17 @@ export function decideQueue(room: QueueRoom, member: Member | null, command: Que
 export function pickIntoQueue(room: QueueRoom, member: Member, song: SongChoice, source: PickSource | undefined, world: QueueWorld): QueueOutcome | null {
   const { hold, music } = room;
   if (source === 'pick') return null;
+  const waiting = hold.queue.entries.length > 0;
   // The queue's song just started, perhaps its last: this one waits behind it.
   const justStarted = hold.startedAt !== null && world.now - hold.startedAt < PLAYLIST_GRACE_MS;
-  // The song is over with songs waiting: they come first.
-  const atTheEnd = hold.queue.entries.length > 0 && (!music || hold.endedVersion === music.version || isOver(music, world, END_TOLERANCE_SECONDS));
-  if (!atTheEnd && !justStarted) return null;
+  const over = isSilent(room, world);
+  // The song is over, or all but, with songs waiting: they come first.
+  const atTheEnd = waiting && (over || (music !== null && isOver(music, world, END_TOLERANCE_SECONDS)));
+  if (!justStarted && !atTheEnd) return null;
   if (hold.queue.entries.length >= CAPS.queueEntries) return refused(room, 'QUEUE_FULL');
   const entries = [...hold.queue.entries, entryOf(member, song, world)];
-  if (atTheEnd && !justStarted) return startFirst(room, world, entries);
+  // Nothing playing (the song the queue started was skipped already): the queue's first starts now.
+  if (over || !justStarted) return startFirst(room, world, entries);
   return outcome({ ...hold, queue: changedQueue(hold.queue, entries, hold.queue.skip) }, { queueChanged: true });
 }
 
