@@ -301,7 +301,8 @@ function socketCases(s) {
   const song = { videoId: s.song.video_id, title: s.song.title, channelName: s.song.channel };
   const cases = [];
   const add = (name, event, payload, expect, joinFirst = null) => cases.push({ name, event, payload, expect, joinFirst });
-  for (const event of ['joinRoom', 'playSong', 'togglePlayback', 'seek', 'sendMessage', 'leaveRoom']) {
+  const queueEvents = ['addToQueue', 'removeFromQueue', 'moveInQueue', 'voteToSkip', 'songFinished'];
+  for (const event of ['joinRoom', 'playSong', 'togglePlayback', 'seek', 'sendMessage', 'leaveRoom', ...queueEvents]) {
     add(`${event}: payload is text`, event, 'ABCDEFGH', 'BAD_REQUEST');
     add(`${event}: payload is a number`, event, 42, 'BAD_REQUEST');
     add(`${event}: payload is null`, event, null, 'BAD_REQUEST');
@@ -332,6 +333,23 @@ function socketCases(s) {
   add('sendMessage: 501 characters', 'sendMessage', { roomId: own, message: 'm'.repeat(501) }, 'BAD_REQUEST', own);
   add('sendMessage: message is an object', 'sendMessage', { roomId: own, message: { text: 'hi' } }, 'BAD_REQUEST', own);
   add('sendMessage: 20 KB payload', 'sendMessage', { roomId: own, message: 'm'.repeat(20 * 1024) }, 'closed', own);
+  add('playSong: unknown source', 'playSong', { roomId: own, song, source: 'radio' }, 'BAD_REQUEST', own);
+  add('addToQueue in a room not joined', 'addToQueue', { roomId: foreign, song }, 'NOT_IN_ROOM');
+  add('removeFromQueue in a room not joined', 'removeFromQueue', { roomId: foreign, entryId: 'AAAAAAAAAAAA' }, 'NOT_IN_ROOM');
+  add('voteToSkip in a room not joined', 'voteToSkip', { roomId: foreign, videoId: song.videoId, skip: true }, 'NOT_IN_ROOM');
+  add('songFinished in a room not joined', 'songFinished', { roomId: foreign, videoId: song.videoId, version: 1 }, 'NOT_IN_ROOM');
+  add('addToQueue: bad video id', 'addToQueue', { roomId: own, song: { ...song, videoId: "'; DROP TABLE rooms; --" } }, 'BAD_REQUEST', own);
+  add('addToQueue: title of 201 characters', 'addToQueue', { roomId: own, song: { ...song, title: 't'.repeat(201) } }, 'BAD_REQUEST', own);
+  add('addToQueue: no song', 'addToQueue', { roomId: own }, 'BAD_REQUEST', own);
+  add('removeFromQueue: entry id with SQL', 'removeFromQueue', { roomId: own, entryId: "' OR 1=1 --" }, 'BAD_REQUEST', own);
+  add('removeFromQueue: entry id is a number', 'removeFromQueue', { roomId: own, entryId: 123456789012 }, 'BAD_REQUEST', own);
+  add('moveInQueue: direction sideways', 'moveInQueue', { roomId: own, entryId: 'AAAAAAAAAAAA', direction: 'sideways' }, 'BAD_REQUEST', own);
+  add('moveInQueue: no entry id', 'moveInQueue', { roomId: own, direction: 'up' }, 'BAD_REQUEST', own);
+  add('voteToSkip: skip is text', 'voteToSkip', { roomId: own, videoId: song.videoId, skip: 'yes' }, 'BAD_REQUEST', own);
+  add('voteToSkip: bad video id', 'voteToSkip', { roomId: own, videoId: '../etc', skip: true }, 'BAD_REQUEST', own);
+  add('songFinished: negative version', 'songFinished', { roomId: own, videoId: song.videoId, version: -1 }, 'BAD_REQUEST', own);
+  add('songFinished: version is a fraction', 'songFinished', { roomId: own, videoId: song.videoId, version: 1.5 }, 'BAD_REQUEST', own);
+  add('songFinished: outcome of 41 characters', 'songFinished', { roomId: own, videoId: song.videoId, version: 1, outcome: 'o'.repeat(41) }, 'BAD_REQUEST', own);
   return cases;
 }
 

@@ -66,6 +66,8 @@ export const RATE_LIMITS = {
   roomEventsPerUser: { count: 20, windowMs: SECOND },
   /** A round of the app's clock probes is 8, 100 ms apart; probes leave the commands' allowance alone. */
   clockProbesPerLink: { count: 16, windowMs: SECOND },
+  /** Songs one user may add to rooms' queues, over all their links. */
+  queueAddsPerUser: { count: 10, windowMs: MINUTE },
 } as const satisfies Record<string, WindowLimit>;
 
 /** How much one user, room or request may hold. */
@@ -75,6 +77,8 @@ export const CAPS = {
   tracksPerPlaylist: 5000,
   /** A room's chat keeps its newest messages; older ones go. */
   chatMessagesKept: 200,
+  /** Songs waiting in a room's queue; one more is refused. */
+  queueEntries: 50,
   /** A user's play history keeps the newest; the play count goes on. */
   playsKeptPerUser: 500,
   /** Sign-ups waiting for one address; a newer one pushes out the oldest. */

@@ -126,8 +126,11 @@ describe('the room music that members get', () => {
     const first = new URL(await streamUrlOf(ids.long!));
     const expires = Number(first.searchParams.get('expires'));
     const now = svc.clock.now() / 1000;
-    assert.ok(expires >= now + 125 + STREAM_GRACE_SECONDS, `${expires - now}`);
-    assert.ok(expires <= now + 125 + STREAM_GRACE_SECONDS + 600);
+    // The fixture lasts a little over 125 s; the expiry is its end and the grace, rounded up to ten minutes.
+    const length = svc.music.durationOf(ids.long!)!;
+    assert.ok(length >= 125, `${length}`);
+    assert.ok(expires >= now + length + STREAM_GRACE_SECONDS, `${expires - now}`);
+    assert.ok(expires <= Math.ceil(now + length + STREAM_GRACE_SECONDS) + 600, `${expires - now}`);
     svc.clock.advance(3 * 3600_000);
     try {
       // Access tokens are long expired by then: a new sign-in.

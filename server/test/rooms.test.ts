@@ -105,7 +105,8 @@ describe('joining and members', () => {
     const roomId = await newRoom(ada);
     const before = svc.clock.now();
     const { joined } = await member(ada, roomId);
-    assert.deepEqual(Object.keys(joined).sort(), ['chatMessages', 'creator', 'music', 'roomId', 'serverNow', 'users']);
+    assert.deepEqual(Object.keys(joined).sort(), ['chatMessages', 'creator', 'music', 'queue', 'roomId', 'serverNow', 'users']);
+    assert.deepEqual(joined.queue, { version: 0, entries: [], skip: null });
     assert.equal(joined.roomId, roomId);
     assert.deepEqual(joined.users, [{ userId: ada.id, name: 'Ada Moreno', image: `/avatars/${ada.id}.svg` }]);
     assert.equal(joined.creator.id, ada.id);
@@ -313,6 +314,7 @@ describe('playback and chat', () => {
       positionSeconds: 0,
       updatedAt: first.music.updatedAt,
       lastChange: { kind: 'pick', userId: ben.id, name: 'Ben Okafor' },
+      pickedBy: ben.id,
     });
     assert.ok(Math.abs(first.serverNow - svc.clock.now()) < 2000, 'serverNow is the service clock');
     startsAfterTheLead(first);

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, type PressableProps, type StyleProp, type View, type ViewStyle } from 'react-native';
 
 import { buttonVariants, type ButtonVariant } from './Button';
 import { controlState } from './controlState';
@@ -19,6 +20,8 @@ export type IconButtonProps = Omit<PressableProps, 'children' | 'style' | 'disab
   iconColor?: string;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The pressable itself, for a caller that moves the focus onto it. */
+  ref?: Ref<View>;
 };
 
 export function iconSizeFor(diameter: number): number {

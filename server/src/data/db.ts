@@ -74,6 +74,8 @@ export interface Tables {
     version_ceiling: Generated<number>;
     /** The process that orders the room's events while rooms are shared; null when none does. */
     home_process: string | null;
+    /** The songs waiting to play next, and the queue's version (rooms/queue.ts); null for a room that never had one. */
+    queue_json: string | null;
   };
   chat_messages: {
     seq: Generated<number>;

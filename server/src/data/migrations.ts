@@ -228,4 +228,9 @@ export const MIGRATIONS: Migration[] = [
     await db.schema.createIndex('music_songs_fingerprint').on('music_songs').column('fingerprint').execute();
     await db.schema.createIndex('music_songs_revision').on('music_songs').column('revision').execute();
   },
+
+  // Each room's queue of songs to play next, kept with its music so that a restart keeps it.
+  async (db) => {
+    await db.schema.alterTable('rooms').addColumn('queue_json', 'text').execute();
+  },
 ];

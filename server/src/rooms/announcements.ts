@@ -7,6 +7,7 @@ import { newId } from '../common/ids.ts';
 import type { ServiceContext } from '../context.ts';
 import { userData } from '../data/users.ts';
 import type { Member } from './keeper.ts';
+import type { RoomQueue } from './queue.ts';
 import type { ChatMessage, RoomMusic, RoomUser } from './records.ts';
 
 /** The room's creator as "roomJoined" carries them. */
@@ -33,6 +34,7 @@ export interface RoomAsJoined {
   creator: Creator;
   music: RoomMusic | null;
   chat: ChatMessage[];
+  queue: RoomQueue;
 }
 
 /**
@@ -47,6 +49,7 @@ export function welcome(io: Server, member: Member, room: RoomAsJoined, isNewcom
     music: room.music,
     serverNow,
     chatMessages: room.chat,
+    queue: room.queue,
   });
   if (!isNewcomer) return;
   const others = io.to(room.roomId).except(member.socketId);

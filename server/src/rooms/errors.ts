@@ -1,5 +1,7 @@
 import type { Server } from 'socket.io';
 
+import { CAPS } from '../limits.ts';
+
 /** The room server's error codes and what each says, as a link's "error" event carries them. */
 export const ERRORS = {
   ROOM_NOT_FOUND: 'This room does not exist. Check the code or create a new room.',
@@ -10,6 +12,9 @@ export const ERRORS = {
   RATE_LIMITED: 'Slow down a little and try again.',
   JOINING_TOO_OFTEN: 'You are joining rooms too quickly. Wait a minute and try again.',
   UNAUTHORIZED: 'We could not verify your session. Please sign in again.',
+  QUEUE_FULL: `The queue is full: up to ${CAPS.queueEntries} songs can wait. Add more once some have played.`,
+  ADDING_TOO_OFTEN: 'You are adding songs too quickly. Wait a minute and try again.',
+  NOT_YOURS: "Only the person who added that song, or the room's host, can change it.",
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -6,7 +6,7 @@
 import { Type, type Static, type TObject, type TProperties } from '@fastify/type-provider-typebox';
 import type { ValidateFunction } from 'ajv';
 
-import { ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from '../common/ids.ts';
+import { ID_PATTERN, ROOM_CODE_PATTERN, VIDEO_ID_PATTERN } from '../common/ids.ts';
 import { failedField, firstFailure, sentenceFor, type Refusal, type RefusingSchema } from '../http/refusals.ts';
 import { Nullable } from '../http/schemas.ts';
 import { newValidator } from '../http/validation.ts';
@@ -33,6 +33,20 @@ function RoomCommand<T extends TProperties>(fields: T) {
 
 const Position = Type.Number({ minimum: 0, maximum: MAX_POSITION_SECONDS });
 
+/** A song as a member names it to play or to queue. */
+const Song = Type.Object(
+  {
+    videoId: Type.String({ pattern: VIDEO_ID_PATTERN.source }),
+    title: Type.String({ minLength: 1, maxLength: 200, transform: ['trim'] }),
+    // Checked as sent, trimmed once accepted.
+    channelName: Nullable(Type.String({ maxLength: 200 })),
+  },
+  { refusal: SONG_REFUSED },
+);
+
+const QUEUE_ENTRY_REFUSED = 'That song is not in the queue.';
+const EntryId = Type.String({ pattern: ID_PATTERN.source, refusal: QUEUE_ENTRY_REFUSED });
+
 export const ROOM_EVENTS = {
   // A code in the wrong form names no room.
   joinRoom: RoomEvent({
@@ -41,20 +55,25 @@ export const ROOM_EVENTS = {
   // Leaving a room one is not in, or naming none, is harmless and needs no answer: the hub checks.
   leaveRoom: RoomEvent({ roomId: Type.Optional(Type.Unknown()) }),
   playSong: RoomCommand({
-    song: Type.Object(
-      {
-        videoId: Type.String({ pattern: VIDEO_ID_PATTERN.source }),
-        title: Type.String({ minLength: 1, maxLength: 200, transform: ['trim'] }),
-        // Checked as sent, trimmed once accepted.
-        channelName: Nullable(Type.String({ maxLength: 200 })),
-      },
-      { refusal: SONG_REFUSED },
-    ),
+    song: Song,
+    // Apps that know the queue say whether the song was picked to play now or comes next in a playlist.
+    source: Type.Optional(Type.Union([Type.Literal('pick'), Type.Literal('playlist')])),
   }),
   togglePlayback: RoomCommand({ isPlaying: Type.Boolean(), positionSeconds: Position }),
   seek: RoomCommand({ positionSeconds: Position }),
   sendMessage: RoomCommand({
     message: Type.String({ minLength: 1, maxLength: 500, transform: ['trim'], refusal: 'A message has 1 to 500 characters.' }),
+  }),
+  // The queue and its vote to skip: events of apps that know them (the room's "queue" in "roomJoined").
+  addToQueue: RoomCommand({ song: Song }),
+  removeFromQueue: RoomCommand({ entryId: EntryId }),
+  moveInQueue: RoomCommand({ entryId: EntryId, direction: Type.Union([Type.Literal('up'), Type.Literal('down')]) }),
+  voteToSkip: RoomCommand({ videoId: Type.String({ pattern: VIDEO_ID_PATTERN.source }), skip: Type.Boolean() }),
+  // The member's player says the song at that version of the music ended.
+  songFinished: RoomCommand({
+    videoId: Type.String({ pattern: VIDEO_ID_PATTERN.source }),
+    version: Type.Integer({ minimum: 0 }),
+    outcome: Type.Optional(Type.String({ maxLength: 40 })),
   }),
 } satisfies Record<string, TObject>;
 

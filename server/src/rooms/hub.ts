@@ -14,7 +14,7 @@ import { CAPS, RATE_LIMITS } from '../limits.ts';
 import { RateLimiter } from '../ratelimit/windows.ts';
 import { ERRORS, TRY_AGAIN, type ErrorCode, type RoomError } from './errors.ts';
 import { checkEvent, type EventRefusal, type RoomEventName, type RoomEventPayload } from './events.ts';
-import { memberOf, type Member, type RoomKeeper } from './keeper.ts';
+import { memberOf, type Member, type RoomKeeper, type SongChoice } from './keeper.ts';
 import { localLinks, type LinkRegistry } from './links.ts';
 import { SerialQueue } from './serialQueue.ts';
 
@@ -44,6 +44,11 @@ const TOO_MANY_FOR_ADDRESS = 'Too many connections from your network. Try again 
 export interface RoomParts {
   keeper: (io: Server, hub: RoomHub) => RoomKeeper;
   links?: LinkRegistry;
+}
+
+/** A song as the room keeps it: the artist line trimmed once the payload is accepted. */
+function songChoice(song: { videoId: string; title: string; channelName?: string | null }): SongChoice {
+  return { videoId: song.videoId, title: song.title, channelName: (song.channelName ?? '').trim() };
 }
 
 /** The room a link is in, if any: socket.io's own rooms, less the one named after the link. */
@@ -242,11 +247,8 @@ export class RoomHub {
       return this.keeper.leave(member, roomId);
     });
 
-    inRoom('playSong', ({ roomId, song }) =>
-      this.keeper.changeMusic(member, roomId, {
-        kind: 'pick',
-        song: { videoId: song.videoId, title: song.title, channelName: (song.channelName ?? '').trim() },
-      }),
+    inRoom('playSong', ({ roomId, song, source }) =>
+      this.keeper.changeMusic(member, roomId, { kind: 'pick', song: songChoice(song), ...(source ? { source } : {}) }),
     );
 
     inRoom('togglePlayback', ({ roomId, isPlaying, positionSeconds }) =>
@@ -256,6 +258,14 @@ export class RoomHub {
     inRoom('seek', ({ roomId, positionSeconds }) => this.keeper.changeMusic(member, roomId, { kind: 'seek', isPlaying: null, positionSeconds }));
 
     inRoom('sendMessage', ({ roomId, message }) => this.keeper.chat(member, roomId, message));
+
+    inRoom('addToQueue', ({ roomId, song }) => this.keeper.queue(member, roomId, { kind: 'add', song: songChoice(song) }));
+    inRoom('removeFromQueue', ({ roomId, entryId }) => this.keeper.queue(member, roomId, { kind: 'remove', entryId }));
+    inRoom('moveInQueue', ({ roomId, entryId, direction }) => this.keeper.queue(member, roomId, { kind: 'move', entryId, direction }));
+    inRoom('voteToSkip', ({ roomId, videoId, skip }) => this.keeper.queue(member, roomId, { kind: 'vote', videoId, skip }));
+    inRoom('songFinished', ({ roomId, videoId, version, outcome }) =>
+      this.keeper.queue(member, roomId, { kind: 'finished', videoId, version, outcome: outcome ?? '' }),
+    );
 
     // A clock probe gets the server's time and nothing else. It costs next to nothing, so it has a
     // small limit of its own instead of using up the commands' allowance; past it, or without an

@@ -1,6 +1,7 @@
 import { avatarOf, displayName } from '../accounts/records.ts';
 import type { Account } from '../data/users.ts';
-import type { MusicChangeKind, RoomUser } from './records.ts';
+import type { QueueCommand } from './queue.ts';
+import type { RoomUser } from './records.ts';
 
 /** Who sent a command: one link of one user. Only what the room shows travels, never the account. */
 export interface Member extends RoomUser {
@@ -18,10 +19,16 @@ export interface SongChoice {
   channelName: string;
 }
 
+/**
+ * Where a picked song comes from: "Play now" (`pick`), or the next song of a playlist that a
+ * member's app walks through (`playlist`); apps that do not say are taken for the second.
+ */
+export type PickSource = 'pick' | 'playlist';
+
 /** A change to what plays: a new song, or pause, resume and seek of the one playing. */
 export type MusicCommand =
-  | { kind: 'pick'; song: SongChoice }
-  | { kind: Exclude<MusicChangeKind, 'pick'>; isPlaying: boolean | null; positionSeconds: number };
+  | { kind: 'pick'; song: SongChoice; source?: PickSource }
+  | { kind: 'pause' | 'resume' | 'seek'; isPlaying: boolean | null; positionSeconds: number };
 
 /**
  * Where the rooms live: one process's memory (local/), or the database that several processes
@@ -39,6 +46,8 @@ export interface RoomKeeper {
   disconnected(member: Member): Promise<void> | void;
   changeMusic(member: Member, roomId: string, command: MusicCommand): Promise<void> | void;
   chat(member: Member, roomId: string, text: string): Promise<void> | void;
+  /** A change to the room's queue or its vote to skip, or a member's word that the song ended. */
+  queue(member: Member, roomId: string, command: QueueCommand): Promise<void> | void;
   /** Counts one event of the user; false when they are over the events' limit. */
   allowEvent(userId: string): Promise<boolean> | boolean;
   memberCount(roomId: string): Promise<number>;

@@ -2,8 +2,8 @@
 import type { ServiceContext } from '../context.ts';
 import type { Member, MusicCommand } from './keeper.ts';
 
-/** What a member last did to the room's music. */
-export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek';
+/** What a member did to the room's music, or (`queue`, `skip`) what the room did for them. */
+export type MusicChangeKind = 'pick' | 'pause' | 'resume' | 'seek' | 'queue' | 'skip';
 
 export interface RoomMusic {
   videoId: string;
@@ -16,6 +16,8 @@ export interface RoomMusic {
   updatedAt: number;
   /** Who made the change that led to this state, and what it was. */
   lastChange?: { kind: MusicChangeKind; userId: string; name: string };
+  /** Who chose the song (picked it, or added it to the queue): they may skip it without a vote. */
+  pickedBy?: string;
 }
 
 export interface ChatMessage {
@@ -62,6 +64,7 @@ export function nextMusic(
       positionSeconds: 0,
       updatedAt: startsAt,
       lastChange,
+      pickedBy: member.userId,
     };
   }
   if (!current) return null;

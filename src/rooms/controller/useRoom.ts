@@ -1,15 +1,18 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { Song } from '@/api/songs';
+import { lastChangeOf } from '@/rooms/link/lastChange';
+import type { QueueDirection } from '@/rooms/link/roomTypes';
 import { useSocketStore } from '@/rooms/link/socketStore';
 import { useSession } from '@/session/session';
 
 import { takeQueuedSong } from './handOff';
 import type { PlayingFrom } from './playingFrom';
-import { playInRoom } from './playInRoom';
+import { playInRoom, recordPlay, roomSong } from './playInRoom';
 import { songAfter, type NextSong } from './songAfter';
+import { useSongOrigin } from './useSongOrigin';
 
 export type { PlayingFrom } from './playingFrom';
 
@@ -41,15 +44,24 @@ export function useRoom(roomId: string) {
       messages: state.messages,
       alerts: state.alerts,
       error: state.error,
+      queue: state.queue,
     })),
   );
   const [playingFrom, setPlayingFrom] = useState<PlayingFrom | null>(null);
   const [finish, setFinish] = useState<FinishReport | null>(null);
+  /**
+   * The playlist's song ended while songs waited in the room's queue: the room server plays them
+   * first, and the playlist goes on from `playingFrom` once the last of them ends.
+   */
+  const [walkWaits, setWalkWaits] = useState(false);
 
-  const { isConnected, joinState, music } = room;
+  const { isConnected, joinState, music, queue } = room;
   const isJoined = isConnected && joinState === 'joined';
   const musicVideoId = music?.videoId ?? null;
   const musicVersion = music?.version ?? null;
+  const queueWaiting = (queue?.entries.length ?? 0) > 0;
+  const origin = useSongOrigin(music);
+  const fromQueue = origin?.fromQueue ?? false;
 
   // One link for the screen's user and room; the server hears "leaveRoom" before the link closes.
   useEffect(() => {
@@ -87,11 +99,42 @@ export function useRoom(roomId: string) {
     if (song) playInRoom(roomId, song);
   }, [isJoined, roomId]);
 
-  // When the song picked from a playlist ends, the next one in that playlist follows.
+  // The song the user queued has started: it goes in their history, as a song they play does;
+  // once per song the queue starts, not at each pause or seek of it.
+  const recorded = useRef<number | null>(null);
   useEffect(() => {
-    if (!isJoined || !roomId || !playingFrom || !finish) return;
-    if (playingFrom.videoId !== musicVideoId || finish.version !== musicVersion) return;
+    if (!roomId || !music || !origin?.fromQueue || origin.addedBy !== userId || recorded.current === origin.version) return;
+    recorded.current = origin.version;
+    recordPlay(roomId, { videoId: music.videoId, title: music.title, image: music.thumbnail, artist: music.channelName });
+  }, [roomId, music, origin, userId]);
 
+  // A song skipped with nothing queued stops where it is: over, as if it had ended.
+  const skipped = lastChangeOf(music)?.kind === 'skip';
+  const skipReport = useMemo<FinishReport | null>(
+    () => (skipped && musicVersion !== null ? { version: musicVersion, failed: false } : null),
+    [skipped, musicVersion],
+  );
+  const ended = finish ?? skipReport;
+  // By value: the player's report of a skipped song's end, after the skip itself, is the same end.
+  const endedFailed = ended?.failed ?? false;
+
+  // The playlist's song, or a song the queue played after it, has ended.
+  const walkEnded =
+    isJoined &&
+    !!roomId &&
+    !!playingFrom &&
+    !!ended &&
+    ended.version === musicVersion &&
+    (playingFrom.videoId === musicVideoId || (walkWaits && fromQueue));
+  // Taken while drawing, from what the room shows: with songs waiting the playlist waits behind
+  // them; a song someone picks to play now ends the wait, as any pick ends the playlist.
+  if (walkEnded && queueWaiting && !walkWaits) setWalkWaits(true);
+  if (walkWaits && origin && !origin.fromQueue && origin.videoId !== playingFrom?.videoId) setWalkWaits(false);
+
+  // When the song picked from a playlist ends, the next one in that playlist follows; with songs
+  // waiting in the room's queue, once they have played.
+  useEffect(() => {
+    if (!walkEnded || queueWaiting || !playingFrom || !roomId) return;
     let cancelled = false;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const pause = (ms: number) =>
@@ -124,20 +167,21 @@ export function useRoom(roomId: string) {
       const next = await lookUpNext(from);
       if (cancelled || next === undefined) return;
       setFinish(null);
+      setWalkWaits(false);
       if (next?.song.videoId) {
         setPlayingFrom({ playlistId: from.playlistId, videoId: next.song.videoId, index: next.index });
-        playInRoom(room, next.song);
+        playInRoom(room, next.song, 'playlist');
       } else {
         setPlayingFrom(null);
       }
     }
 
-    void advance(playingFrom, finish.failed, roomId);
+    void advance(playingFrom, endedFailed, roomId);
     return () => {
       cancelled = true;
       timers.forEach(clearTimeout);
     };
-  }, [isJoined, roomId, playingFrom, finish, musicVideoId, musicVersion]);
+  }, [walkEnded, queueWaiting, roomId, playingFrom, endedFailed, musicVersion]);
 
   const currentVideo = useMemo<Song | null>(
     () =>
@@ -156,6 +200,7 @@ export function useRoom(roomId: string) {
     (song: Song, from?: { playlistId: string; index: number }) => {
       if (!roomId || !isJoinedNow()) return;
       setFinish(null);
+      setWalkWaits(false);
       setPlayingFrom(
         from && song.videoId
           ? { playlistId: from.playlistId, index: from.index, videoId: song.videoId }
@@ -166,12 +211,48 @@ export function useRoom(roomId: string) {
     [roomId],
   );
 
-  const songFinished = useCallback((videoId: string, outcome: string) => {
-    const current = useSocketStore.getState().music;
-    // Every member's player reports the end; only a report on the song still playing counts.
-    if (current?.videoId !== videoId) return;
-    setFinish({ version: current.version, failed: outcome === 'failed' });
-  }, []);
+  const songFinished = useCallback(
+    (videoId: string, outcome: string) => {
+      const current = useSocketStore.getState().music;
+      // Every member's player reports the end; only a report on the song still playing counts.
+      if (current?.videoId !== videoId) return;
+      // A room server that keeps a queue moves the room on itself, whoever picked the song.
+      if (roomId) useSocketStore.getState().reportFinished(roomId, videoId, current.version, outcome);
+      const failed = outcome === 'failed';
+      setFinish((held) => (held?.version === current.version && held.failed === failed ? held : { version: current.version, failed }));
+    },
+    [roomId],
+  );
+
+  const addToQueue = useCallback(
+    (song: Song) => {
+      if (roomId && song.videoId && isJoinedNow()) useSocketStore.getState().addToQueue(roomId, roomSong({ ...song, videoId: song.videoId }));
+    },
+    [roomId],
+  );
+
+  const removeFromQueue = useCallback(
+    (entryId: string) => {
+      if (roomId) useSocketStore.getState().removeFromQueue(roomId, entryId);
+    },
+    [roomId],
+  );
+
+  const moveInQueue = useCallback(
+    (entryId: string, direction: QueueDirection) => {
+      if (roomId) useSocketStore.getState().moveInQueue(roomId, entryId, direction);
+    },
+    [roomId],
+  );
+
+  /** Votes to skip the song now playing, or takes the vote back. */
+  const voteToSkip = useCallback(
+    (skip: boolean) => {
+      const current = useSocketStore.getState().music;
+      if (roomId && current && isJoinedNow()) useSocketStore.getState().voteToSkip(roomId, current.videoId, skip);
+    },
+    [roomId],
+  );
 
   const togglePlayback = useCallback(
     (isPlaying: boolean, positionSeconds: number) => {
@@ -221,6 +302,10 @@ export function useRoom(roomId: string) {
       retry,
       clearError,
       dismissAlert,
+      addToQueue,
+      removeFromQueue,
+      moveInQueue,
+      voteToSkip,
     }),
     [
       room,
@@ -236,6 +321,10 @@ export function useRoom(roomId: string) {
       retry,
       clearError,
       dismissAlert,
+      addToQueue,
+      removeFromQueue,
+      moveInQueue,
+      voteToSkip,
     ],
   );
 }

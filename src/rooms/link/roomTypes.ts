@@ -53,3 +53,35 @@ export type RoomSong = {
   title: string;
   channelName: string;
 };
+
+/** One song waiting in the room's queue, with who added it. */
+export type QueueEntry = {
+  entryId: string;
+  videoId: string;
+  title: string;
+  channelName: string;
+  thumbnail: string;
+  addedBy: { userId: string; name: string };
+};
+
+/** Who has voted to skip the song now playing (user ids). */
+export type SkipVotes = {
+  videoId: string;
+  voters: string[];
+};
+
+/**
+ * The room's queue of songs to play next and its vote to skip, from a room server that keeps one;
+ * `version` grows with each change, and orders them.
+ */
+export type RoomQueue = {
+  version: number;
+  entries: QueueEntry[];
+  skip: SkipVotes | null;
+};
+
+/** Which way a member moves a queued song. */
+export type QueueDirection = 'up' | 'down';
+
+/** Where a song handed to the room comes from: "Play now", or the next of a playlist being walked. */
+export type PickSource = 'pick' | 'playlist';

@@ -6,13 +6,17 @@ import { invalidateAccessToken } from '@/session/session';
 import { appendNew, newest } from './boundedList';
 import { createRoomClock } from './roomClock';
 import { closeRoomLink, openRoomLink } from './roomLink';
+import { queueFrom } from './roomQueue';
 import type {
   ChatMessage,
   JoinState,
+  PickSource,
+  QueueDirection,
   RoomAlert,
   RoomCreator,
   RoomError,
   RoomMusic,
+  RoomQueue,
   RoomSong,
   RoomUser,
 } from './roomTypes';
@@ -28,6 +32,9 @@ export const CONNECTION_ERROR: RoomError = {
   code: 'CONNECTION',
   message: 'Cannot reach the room server. Retrying...',
 };
+
+/** The longest outcome of a finished song the room server takes. */
+const OUTCOME_LENGTH = 40;
 
 /**
  * A link that could not be built (its code failed to download), or that the server refused for a
@@ -68,6 +75,11 @@ type RoomState = {
   messages: ChatMessage[];
   alerts: RoomAlert[];
   error: RoomError | null;
+  /**
+   * The room's queue and its vote to skip; null while the room server has sent none, which is
+   * how a server without the queue is recognised: the queue's events are then never sent.
+   */
+  queue: RoomQueue | null;
 };
 
 type SocketState = RoomState & {
@@ -77,10 +89,18 @@ type SocketState = RoomState & {
   disconnect: () => void;
   joinRoom: (roomId: string) => void;
   leaveRoom: (roomId: string) => void;
-  playSong: (roomId: string, song: RoomSong) => void;
+  /** `source` goes out only to a room server that keeps a queue. */
+  playSong: (roomId: string, song: RoomSong, source?: PickSource) => void;
   togglePlayback: (roomId: string, isPlaying: boolean, positionSeconds: number) => void;
   seek: (roomId: string, positionSeconds: number) => void;
   sendMessage: (roomId: string, message: string) => void;
+  // The queue's commands, sent only to a room server that keeps a queue.
+  addToQueue: (roomId: string, song: RoomSong) => void;
+  removeFromQueue: (roomId: string, entryId: string) => void;
+  moveInQueue: (roomId: string, entryId: string, direction: QueueDirection) => void;
+  voteToSkip: (roomId: string, videoId: string, skip: boolean) => void;
+  /** Tells the room server that this player finished the song at that version of the music. */
+  reportFinished: (roomId: string, videoId: string, version: number, outcome: string) => void;
   dismissAlert: (id: string) => void;
   clearError: () => void;
   /** Measures the server's clock again (the app is back in the foreground, where timers may have slept). */
@@ -98,6 +118,7 @@ const EMPTY_ROOM: RoomState = {
   messages: [],
   alerts: [],
   error: null,
+  queue: null,
 };
 
 type RoomJoined = {
@@ -107,6 +128,8 @@ type RoomJoined = {
   music: RoomMusic | null;
   serverNow: number;
   chatMessages: ChatMessage[];
+  /** Only from a room server that keeps a queue. */
+  queue?: unknown;
 };
 
 type MusicUpdate = { music: RoomMusic; serverNow: number };
@@ -123,6 +146,20 @@ export const useSocketStore = create<SocketState>()((set, get) => {
   function send(event: string, payload: object): void {
     const { socket, isConnected } = get();
     if (socket && isConnected) socket.emit(event, payload);
+  }
+
+  /** A queue command, for a room server that has said it keeps one. */
+  function sendToQueue(event: string, payload: object): void {
+    if (get().queue) send(event, payload);
+  }
+
+  /** A newer queue of the room the store is in replaces the one held; an older or repeated one, or one for another room, is dropped. */
+  function takeQueue({ roomId, queue }: { roomId?: unknown; queue?: unknown }): void {
+    const state = get();
+    if (roomId !== state.roomId || !state.queue) return;
+    const next = queueFrom(queue);
+    if (!next || next.version <= state.queue.version) return;
+    set({ queue: next });
   }
 
   function takeMusic({ music, serverNow }: MusicUpdate): void {
@@ -192,11 +229,14 @@ export const useSocketStore = create<SocketState>()((set, get) => {
         clockSettled: reading.settled,
         messages: newest(answer.chatMessages, MESSAGE_LIMIT),
         error: null,
+        // As the music: the join's answer is where the room stands, whatever version was held.
+        queue: queueFrom(answer.queue),
       });
     });
     socket.on('userListUpdated', ({ users }: { users: RoomUser[] }) => set({ users }));
     socket.on('songChanged', takeMusic);
     socket.on('playbackChanged', takeMusic);
+    socket.on('queueChanged', takeQueue);
     socket.on('newMessage', (message: ChatMessage) =>
       set((state) => ({ messages: appendNew(state.messages, message, MESSAGE_LIMIT) })),
     );
@@ -294,11 +334,18 @@ export const useSocketStore = create<SocketState>()((set, get) => {
       set(EMPTY_ROOM);
     },
 
-    playSong: (roomId, song) => send('playSong', { roomId, song }),
+    playSong: (roomId, song, source) => send('playSong', get().queue && source ? { roomId, song, source } : { roomId, song }),
     togglePlayback: (roomId, isPlaying, positionSeconds) =>
       send('togglePlayback', { roomId, isPlaying, positionSeconds }),
     seek: (roomId, positionSeconds) => send('seek', { roomId, positionSeconds }),
     sendMessage: (roomId, message) => send('sendMessage', { roomId, message }),
+    addToQueue: (roomId, song) => sendToQueue('addToQueue', { roomId, song }),
+    removeFromQueue: (roomId, entryId) => sendToQueue('removeFromQueue', { roomId, entryId }),
+    moveInQueue: (roomId, entryId, direction) => sendToQueue('moveInQueue', { roomId, entryId, direction }),
+    voteToSkip: (roomId, videoId, skip) => sendToQueue('voteToSkip', { roomId, videoId, skip }),
+    // The player page names its outcomes; only "failed" means anything, and the server takes short ones.
+    reportFinished: (roomId, videoId, version, outcome) =>
+      sendToQueue('songFinished', { roomId, videoId, version, outcome: outcome.slice(0, OUTCOME_LENGTH) }),
 
     dismissAlert: (id) => set((state) => ({ alerts: state.alerts.filter((alert) => alert.id !== id) })),
     clearError: () => set({ error: null }),

@@ -12,6 +12,7 @@ import { ChatTab } from '@/rooms/tabs/ChatTab';
 import { MusicTab } from '@/rooms/tabs/MusicTab';
 import { PeopleTab } from '@/rooms/tabs/PeopleTab';
 import { PlaylistsTab } from '@/rooms/tabs/PlaylistsTab';
+import { useQueueControls } from '@/rooms/tabs/queueControls';
 import { Button } from '@/ui/Button';
 import { headingLevel } from '@/ui/headingLevel';
 import { Logo } from '@/ui/Logo';
@@ -24,8 +25,10 @@ import { RoomErrorBanner } from './RoomErrorBanner';
 import { fatalLook, roomCodeFrom, shownError } from './roomScreenError';
 import { RoomTabBar, type RoomTab } from './RoomTabBar';
 import { ShareSheet } from './ShareSheet';
+import { SkipButton } from './SkipButton';
 import { useAlertToasts } from './useAlertToasts';
 import { useChangeToasts } from './useChangeToasts';
+import { useQueueToasts } from './useQueueToasts';
 
 type Params = { roomId?: string | string[]; playlist?: string | string[] };
 
@@ -97,6 +100,8 @@ function Room() {
   const column = layout === 'wide' ? styles.column : panes ? styles.panesColumn : null;
   useAlertToasts(room.alerts, room.dismissAlert);
   useChangeToasts(room.music, room.isJoined, room.userId);
+  useQueueToasts(room.queue, tab === 'Music', room.userId);
+  const queue = useQueueControls(room);
 
   const error = shownError(isValid, room.error);
   const fatal = fatalLook(error);
@@ -123,6 +128,14 @@ function Room() {
           </Text>
         ) : null}
       </View>
+      <SkipButton
+        music={room.music}
+        queue={room.queue}
+        users={room.users}
+        currentUserId={room.userId}
+        canVote={room.isJoined}
+        onVote={room.voteToSkip}
+      />
       <FavouriteButton song={room.currentVideo} />
       <AddToPlaylistButton song={room.currentVideo} />
     </View>
@@ -132,7 +145,7 @@ function Room() {
       <RoomTabBar selected={tab} onSelect={setTab} peopleCount={room.users.length} messageCount={room.messages.length} />
       <View style={styles.tab}>
         {tab === 'Music' ? (
-          <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} />
+          <MusicTab canPlay={room.isJoined} currentVideoId={currentVideoId} onSelect={room.selectSong} queue={queue} />
         ) : null}
         {/* Always there, only hidden, so an open playlist survives a change of tab. */}
         <View style={tab === 'Playlists' ? styles.fill : styles.hidden}>
@@ -142,6 +155,7 @@ function Room() {
             currentVideoId={currentVideoId}
             playingFrom={room.playingFrom}
             onSelect={room.selectSong}
+            queue={queue}
           />
         </View>
         {tab === 'Chat' ? (
@@ -154,6 +168,7 @@ function Room() {
             currentUserId={room.userId}
             isConnected={room.isConnected}
             lastChange={lastChange}
+            queue={room.queue}
           />
         ) : null}
       </View>

@@ -11,10 +11,17 @@ import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
+import { AddToQueueButton } from './AddToQueueButton';
+import { PlayedLately } from './PlayedLately';
+import type { QueueControls } from './queueControls';
+import { UpNext } from './UpNext';
+
 type Props = {
   canPlay: boolean;
   currentVideoId?: string | null;
   onSelect: (song: Song) => void;
+  /** The room's queue; null or absent with a room server that keeps none. */
+  queue?: QueueControls | null;
 };
 
 /** "Artist · 3:20", or the artist alone when the length is unknown. */
@@ -23,7 +30,7 @@ export function artistLine(song: Song): string {
 }
 
 /** Search for songs and play one for the whole room; nothing follows a song picked here. */
-export function MusicTab({ canPlay, currentVideoId, onSelect }: Props) {
+export function MusicTab({ canPlay, currentVideoId, onSelect, queue = null }: Props) {
   const { query, setQuery, results, busy, searched, error, search } = useSongSearch();
 
   return (
@@ -34,6 +41,7 @@ export function MusicTab({ canPlay, currentVideoId, onSelect }: Props) {
       contentContainerStyle={styles.content}
       ListHeaderComponent={
         <View style={styles.head}>
+          {queue ? <UpNext controls={queue} /> : null}
           <SongSearchBox value={query} onChange={setQuery} onSearch={search} busy={busy} />
           <Text size={16} weight="extrabold" accessibilityRole="header" {...headingLevel(2)}>
             Search results
@@ -45,7 +53,15 @@ export function MusicTab({ canPlay, currentVideoId, onSelect }: Props) {
           ) : null}
         </View>
       }
-      ListEmptyComponent={<NoResults busy={busy} searched={searched} failed={error !== null} />}
+      ListEmptyComponent={
+        <View>
+          <NoResults busy={busy} searched={searched} failed={error !== null} />
+          {/* With the queue, the latest songs are a press away before any search. */}
+          {queue?.currentUserId && !searched && !busy ? (
+            <PlayedLately userId={queue.currentUserId} canPlay={canPlay} currentVideoId={currentVideoId} onSelect={onSelect} queue={queue} />
+          ) : null}
+        </View>
+      }
       renderItem={({ item: song }) => (
         <SongRow
           image={song.image}
@@ -55,7 +71,12 @@ export function MusicTab({ canPlay, currentVideoId, onSelect }: Props) {
           disabled={!canPlay}
           accessibilityHint="Plays this song for everyone in the room"
           onPress={() => onSelect(song)}
-          right={<FavouriteButton song={song} />}
+          right={
+            <>
+              {queue ? <AddToQueueButton song={song} onQueue={queue.add} disabled={!queue.canChange} /> : null}
+              <FavouriteButton song={song} />
+            </>
+          }
         />
       )}
     />

@@ -12,7 +12,9 @@ import { SongRow } from '@/ui/SongRow';
 import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
+import { AddToQueueButton } from './AddToQueueButton';
 import { currentPosition } from './currentPosition';
+import type { QueueControls } from './queueControls';
 
 export type PlaylistPick = { playlistId: string; index: number };
 
@@ -23,10 +25,12 @@ type Props = {
   currentVideoId?: string | null;
   playingFrom: PlayingFrom | null;
   onSelect: (song: Song, from: PlaylistPick) => void;
+  /** The room's queue; null or absent with a room server that keeps none. */
+  queue?: QueueControls | null;
 };
 
 /** One of the user's playlists inside the room; a song picked here is followed by the rest of it. */
-export function OpenPlaylist({ playlistId, onBack, canPlay, currentVideoId, playingFrom, onSelect }: Props) {
+export function OpenPlaylist({ playlistId, onBack, canPlay, currentVideoId, playingFrom, onSelect, queue = null }: Props) {
   const { playlist, tracks, status, hasMore, isLoadingMore, loadMore, reload } = usePlaylist(playlistId);
   const shownId = playlist?.id ?? playlistId;
   const position = currentPosition(tracks, playingFrom, currentVideoId, {
@@ -66,7 +70,12 @@ export function OpenPlaylist({ playlistId, onBack, canPlay, currentVideoId, play
             disabled={!canPlay}
             accessibilityHint="Plays this song, then the rest of the playlist"
             onPress={() => onSelect(song, { playlistId: shownId, index })}
-            right={<FavouriteButton song={song} />}
+            right={
+              <>
+                {queue ? <AddToQueueButton song={song} onQueue={queue.add} disabled={!queue.canChange} /> : null}
+                <FavouriteButton song={song} />
+              </>
+            }
           />
         );
       }}

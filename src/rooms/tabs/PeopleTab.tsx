@@ -4,11 +4,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { FriendButton } from '@/people/FriendButton';
 import { useFriendStore } from '@/people/friendStore';
 import { memberChangeLine, type MusicChange } from '@/rooms/link/lastChange';
-import type { RoomCreator, RoomUser } from '@/rooms/link/roomTypes';
+import { queuedBy } from '@/rooms/link/roomQueue';
+import type { RoomCreator, RoomQueue, RoomUser } from '@/rooms/link/roomTypes';
 import { Avatar } from '@/ui/Avatar';
 import { Badge } from '@/ui/Badge';
 import { Text } from '@/ui/Text';
 import { PAGE_X } from '@/ui/theme';
+
+import { queuedLine } from './queuedLine';
 
 /** How many people a room holds, as users are told; the room server enforces it. */
 export const ROOM_CAPACITY = 10;
@@ -20,6 +23,8 @@ type Props = {
   isConnected: boolean;
   /** The music's last change, shown on the row of the member who made it; null shows nothing. */
   lastChange?: MusicChange | null;
+  /** The room's queue, for how many songs each member has waiting; null shows nothing. */
+  queue?: RoomQueue | null;
 };
 
 export function peopleLine(count: number): string {
@@ -36,8 +41,9 @@ function othersKey(users: RoomUser[], currentUserId: string | null): string {
 }
 
 /** Who is in the room: the user and the host marked, a friend button for everyone else. */
-export function PeopleTab({ users, creator, currentUserId, isConnected, lastChange = null }: Props) {
+export function PeopleTab({ users, creator, currentUserId, isConnected, lastChange = null, queue = null }: Props) {
   const key = othersKey(users, currentUserId);
+  const queued = queuedBy(queue);
   // The first showing refreshes everyone; later arrivals are asked about only when unknown.
   const askedBefore = useRef(false);
 
@@ -66,6 +72,7 @@ export function PeopleTab({ users, creator, currentUserId, isConnected, lastChan
           isYou={item.userId === currentUserId}
           isHost={creator !== null && item.userId === creator.id}
           did={lastChange && lastChange.userId === item.userId ? memberChangeLine(lastChange) : null}
+          queued={queued.get(item.userId) ?? 0}
         />
       )}
     />
@@ -78,9 +85,12 @@ type MemberRowProps = {
   isHost: boolean;
   /** What this member last did to the music, when the last change was theirs. */
   did: string | null;
+  /** Songs this member has waiting in the queue. */
+  queued: number;
 };
 
-function MemberRow({ user, isYou, isHost, did }: MemberRowProps) {
+function MemberRow({ user, isYou, isHost, did, queued }: MemberRowProps) {
+  const about = [did, queuedLine(queued)].filter(Boolean).join(' · ');
   return (
     <View style={styles.row} testID={`member-${user.userId}`}>
       <Avatar src={user.image} size={40} />
@@ -92,9 +102,9 @@ function MemberRow({ user, isYou, isHost, did }: MemberRowProps) {
           {isYou ? <Badge>You</Badge> : null}
           {isHost ? <Badge tone="accent">Host</Badge> : null}
         </View>
-        {did ? (
+        {about ? (
           <Text size={12} tone="muted" numberOfLines={1}>
-            {did}
+            {about}
           </Text>
         ) : null}
       </View>

@@ -178,3 +178,38 @@ describe('an open playlist', () => {
     await listDrawn();
   });
 });
+
+describe('the room’s queue', () => {
+  const queueControls = (canChange = true) => ({
+    queue: { version: 1, entries: [], skip: null },
+    currentUserId: 'me',
+    hostId: 'me',
+    presentIds: ['me'],
+    canChange,
+    add: jest.fn(),
+    remove: jest.fn(),
+    move: jest.fn(),
+  });
+
+  it('each song of an open playlist may go to the queue; the row itself still plays it now', async () => {
+    api.answer('GET /api/playlists/pl-1', ok(detail('pl-1', 'Road trip', ['a', 'b'])));
+    const queue = queueControls();
+    const onSelect = jest.fn();
+    render(<PlaylistsTab initialPlaylistId="pl-1" canPlay currentVideoId={null} playingFrom={null} onSelect={onSelect} queue={queue} />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Add Song b to the queue' }));
+    expect(queue.add).toHaveBeenCalledWith(expect.objectContaining({ videoId: 'b', title: 'Song b' }));
+    expect(onSelect).not.toHaveBeenCalled();
+    await listDrawn();
+  });
+
+  it('without a queue there is no queue button, and until the user has joined it does nothing', async () => {
+    api.answer('GET /api/playlists/pl-1', ok(detail('pl-1', 'Road trip', ['a'])));
+    const view = render(<PlaylistsTab initialPlaylistId="pl-1" canPlay currentVideoId={null} playingFrom={null} onSelect={jest.fn()} />);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Add Song a to the queue' })).toBeNull();
+    view.rerender(<PlaylistsTab initialPlaylistId="pl-1" canPlay={false} currentVideoId={null} playingFrom={null} onSelect={jest.fn()} queue={queueControls(false)} />);
+    expect(screen.getByRole('button', { name: 'Add Song a to the queue' })).toBeDisabled();
+    await listDrawn();
+  });
+});

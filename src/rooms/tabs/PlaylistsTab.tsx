@@ -12,6 +12,7 @@ import { Text } from '@/ui/Text';
 import { color, PAGE_X } from '@/ui/theme';
 
 import { OpenPlaylist, type PlaylistPick } from './OpenPlaylist';
+import type { QueueControls } from './queueControls';
 
 type Props = {
   initialPlaylistId: string | null;
@@ -19,6 +20,8 @@ type Props = {
   currentVideoId?: string | null;
   playingFrom: PlayingFrom | null;
   onSelect: (song: Song, from: PlaylistPick) => void;
+  /** The room's queue, handed to the open playlist's songs. */
+  queue?: QueueControls | null;
 };
 
 /** The user's playlists; one opens in place and stays open while the tab is hidden. */

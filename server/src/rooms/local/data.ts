@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Db } from '../../data/db.ts';
 import { preparedStatement } from '../../data/prepared.ts';
 import { musicFrom, readChat, trimChat } from '../data.ts';
+import { queueFrom, type StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
 
 /** Changes of the rooms of one process, waiting to be written together. */
@@ -12,6 +13,8 @@ export interface RoomChanges {
   chat: { code: string; message: ChatMessage }[];
   /** Rooms that left memory, and the version their ceiling comes down to. */
   ceilingsDown: Map<string, number>;
+  /** Per room, its newest queue. */
+  queues: Map<string, StoredQueue>;
 }
 
 export interface StoredRoomRow {
@@ -19,6 +22,7 @@ export interface StoredRoomRow {
   music: RoomMusic | null;
   version: number;
   ceiling: number;
+  queue: StoredQueue | null;
 }
 
 /**
@@ -41,17 +45,25 @@ export function localRoomData(db: Db, sqlite: Database.Database) {
   );
   const trim = preparedStatement(sqlite, (v) => trimChat(db, v('code')));
   const ceiling = preparedStatement(sqlite, (v) => db.updateTable('rooms').set({ version_ceiling: v('ceiling') }).where('code', '=', v('code')));
+  const queue = preparedStatement(sqlite, (v) => db.updateTable('rooms').set({ queue_json: v('queue') }).where('code', '=', v('code')));
   const writeAll = sqlite.transaction((changes: RoomChanges, trimmed: string[]) => {
     for (const [code, m] of changes.music) music({ music: JSON.stringify(m), version: m.version, code });
     for (const { code, message: m } of changes.chat) message({ id: m.id, code, userId: m.userId, name: m.name, image: m.image, message: m.message, timestamp: m.timestamp });
     for (const code of trimmed) trim({ code });
     for (const [code, version] of changes.ceilingsDown) ceiling({ ceiling: version, code });
+    for (const [code, q] of changes.queues) queue({ queue: JSON.stringify(q), code });
   });
 
   return {
     async read(code: string): Promise<StoredRoomRow | undefined> {
-      const row = await db.selectFrom('rooms').select(['creator_id', 'music_json', 'version', 'version_ceiling']).where('code', '=', code).executeTakeFirst();
-      return row && { creatorId: row.creator_id, music: musicFrom<RoomMusic>(row.music_json), version: row.version, ceiling: row.version_ceiling };
+      const row = await db
+        .selectFrom('rooms')
+        .select(['creator_id', 'music_json', 'version', 'version_ceiling', 'queue_json'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return (
+        row && { creatorId: row.creator_id, music: musicFrom<RoomMusic>(row.music_json), version: row.version, ceiling: row.version_ceiling, queue: queueFrom(row.queue_json) }
+      );
     },
 
     readChat: (code: string) => readChat(db, code),

@@ -8,7 +8,9 @@ import { RateLimiter } from '../../ratelimit/windows.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome, type Creator } from '../announcements.ts';
 import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand, RoomKeeper } from '../keeper.ts';
+import { afterPick, decideQueue, holdOf, needsPresence, pickIntoQueue, storedOf, type QueueCommand, type QueueHold, type QueueOutcome, type QueueRoom, type QueueWorld } from '../queue.ts';
 import { chatMessage, nextMusic, type ChatMessage, type RoomMusic, type RoomUser } from '../records.ts';
+import { SongEndTimers } from '../songEnd.ts';
 import { RoomStore } from './roomStore.ts';
 
 /** A room with someone in it, held in memory: this is its state while it is live. */
@@ -27,6 +29,7 @@ interface LiveRoom {
   usersRead: number;
   /** Oldest first, at most CAPS.chatMessagesKept. */
   chat: ChatMessage[];
+  queue: QueueHold;
 }
 
 /**
@@ -43,6 +46,8 @@ export class LocalRooms implements RoomKeeper {
   // Counted per user, however many links they have open.
   private readonly eventLimit: RateLimiter;
   private readonly joinLimit: RateLimiter;
+  private readonly queueAddLimit: RateLimiter;
+  private readonly songEnds: SongEndTimers;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -52,6 +57,11 @@ export class LocalRooms implements RoomKeeper {
     this.store = new RoomStore(ctx.db, ctx.log, sqlite);
     this.eventLimit = new RateLimiter(RATE_LIMITS.roomEventsPerUser, ctx.clock);
     this.joinLimit = new RateLimiter({ count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 }, ctx.clock);
+    this.queueAddLimit = new RateLimiter(RATE_LIMITS.queueAddsPerUser, ctx.clock);
+    this.songEnds = new SongEndTimers(ctx.clock, (videoId) => ctx.music.durationOf(videoId), (code, version) => {
+      const room = this.rooms.get(code);
+      if (room && room.queue.queue.entries.length > 0) this.roomQueue(room, null, { kind: 'ended', version });
+    });
   }
 
   allowEvent(userId: string): boolean {
@@ -88,8 +98,10 @@ export class LocalRooms implements RoomKeeper {
       users: [],
       usersRead: 0,
       chat: stored.chat,
+      queue: holdOf(stored.queue),
     };
     this.rooms.set(code, room);
+    this.songEnds.follow(code, room.music);
     return room;
   }
 
@@ -129,7 +141,13 @@ export class LocalRooms implements RoomKeeper {
     this.io.in(member.socketId).socketsJoin(roomId);
     if (isNewUser) await this.refreshUsers(room);
 
-    welcome(this.io, member, { roomId, users: room.users, creator: room.creator, music: this.ctx.music.forMembers(room.music), chat: room.chat }, isNewUser, this.ctx.clock.now());
+    welcome(
+      this.io,
+      member,
+      { roomId, users: room.users, creator: room.creator, music: this.ctx.music.forMembers(room.music), chat: room.chat, queue: room.queue.queue },
+      isNewUser,
+      this.ctx.clock.now(),
+    );
   }
 
   disconnected(member: Member): void {
@@ -145,6 +163,8 @@ export class LocalRooms implements RoomKeeper {
     room.members.delete(member.userId);
     if (this.dropIfEmpty(room)) return;
     announceLeaving(this.io, roomId, member.name);
+    // Their vote goes with them, and the others' may now be enough.
+    this.roomQueue(room, null, { kind: 'recount' });
     void this.refreshUsers(room).then(
       (newest) => newest && sendPeople(this.io, roomId, room.users),
       (err: Error) => this.ctx.log(`[rooms] could not read the member list: ${err.message}`),
@@ -155,6 +175,7 @@ export class LocalRooms implements RoomKeeper {
   private dropIfEmpty(room: LiveRoom): boolean {
     if (room.members.size > 0) return false;
     this.rooms.delete(room.code);
+    this.songEnds.stop(room.code);
     this.store.release(room.code, room.version);
     return true;
   }
@@ -162,6 +183,10 @@ export class LocalRooms implements RoomKeeper {
   changeMusic(member: Member, roomId: string, command: MusicCommand): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (command.kind === 'pick') {
+      const queued = pickIntoQueue(this.queueRoom(room), member, command.song, command.source, this.queueWorld(room));
+      if (queued) return this.applyQueue(room, member, queued);
+    }
     const version = room.version + 1;
     if (version > room.ceiling) {
       // Only if the database has not answered for hundreds of changes; the version is not spent.
@@ -170,11 +195,63 @@ export class LocalRooms implements RoomKeeper {
     }
     const music = nextMusic(this.ctx, room.music, member, command, version, (id) => thumbUrl(this.ctx, id));
     if (!music) return sendError(this.io, member.socketId, 'NOTHING_PLAYING');
-    room.version = version;
+    this.setMusic(room, music, command.kind === 'pick' ? 'songChanged' : 'playbackChanged');
+    if (command.kind === 'pick') this.applyQueue(room, member, afterPick(room.queue));
+  }
+
+  /** The room's music becomes `music`: kept, written behind, sent, and its end looked out for. */
+  private setMusic(room: LiveRoom, music: RoomMusic, event: 'songChanged' | 'playbackChanged') {
+    room.version = music.version;
     room.music = music;
-    if (RoomStore.nearCeiling(version, room.ceiling)) this.raiseCeiling(room);
+    if (RoomStore.nearCeiling(music.version, room.ceiling)) this.raiseCeiling(room);
     this.store.saveMusic(room.code, music);
-    this.io.to(room.code).emit(command.kind === 'pick' ? 'songChanged' : 'playbackChanged', { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
+    this.io.to(room.code).emit(event, { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
+    this.songEnds.follow(room.code, music);
+  }
+
+  queue(member: Member, roomId: string, command: QueueCommand): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    if (command.kind === 'add' && !this.queueAddLimit.hit(member.userId)) return sendError(this.io, member.socketId, 'RATE_LIMITED', ERRORS.ADDING_TOO_OFTEN);
+    this.roomQueue(room, member, command);
+  }
+
+  private roomQueue(room: LiveRoom, member: Member | null, command: QueueCommand) {
+    this.applyQueue(room, member, decideQueue(this.queueRoom(room), member, command, this.queueWorld(room, needsPresence(command))));
+  }
+
+  private queueRoom(room: LiveRoom): QueueRoom {
+    return { music: room.music, version: room.version, hold: room.queue, creatorId: room.creator?.id ?? null };
+  }
+
+  private queueWorld(room: LiveRoom, withPresence = false): QueueWorld {
+    return {
+      now: this.ctx.clock.now(),
+      startLeadMs: this.ctx.startLeadMs,
+      durationOf: (videoId) => this.ctx.music.durationOf(videoId),
+      thumbnail: (videoId) => thumbUrl(this.ctx, videoId),
+      present: withPresence ? [...room.members.keys()] : [],
+    };
+  }
+
+  /** What the queue's rules decided: the music first, then the queue, each written behind and sent. */
+  private applyQueue(room: LiveRoom, member: Member | null, outcome: QueueOutcome) {
+    if (outcome.refused) {
+      if (member) sendError(this.io, member.socketId, outcome.refused.code, outcome.refused.message);
+      return;
+    }
+    if (outcome.music && outcome.music.music.version > room.ceiling) {
+      this.raiseCeiling(room);
+      if (member) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+      return;
+    }
+    room.queue = outcome.hold;
+    if (outcome.music) this.setMusic(room, outcome.music.music, outcome.music.event);
+    if (outcome.queueChanged) {
+      this.store.saveQueue(room.code, storedOf(room.queue.queue));
+      this.io.to(room.code).emit('queueChanged', { roomId: room.code, queue: room.queue.queue });
+    }
+    if (outcome.alert) this.io.to(room.code).emit('alert', { id: newId(), message: outcome.alert });
   }
 
   /** Raises the room's ceiling on disk in the background, well before the versions reach it. */
@@ -202,6 +279,7 @@ export class LocalRooms implements RoomKeeper {
 
   /** Writes every room's last changes; members are not told anyone left, as they come back when the service is up again. */
   async close(): Promise<void> {
+    this.songEnds.stopAll();
     await Promise.all([...this.loading.values()].map((p) => p.catch(() => undefined)));
     for (const room of this.rooms.values()) this.store.release(room.code, room.version);
     this.rooms.clear();

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import type { Db } from '../../data/db.ts';
 import { TRIM_CHAT_EVERY } from '../data.ts';
+import type { StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
 import { localRoomData, type LocalRoomData, type RoomChanges } from './data.ts';
 
@@ -19,6 +20,11 @@ export interface StoredRoom {
   ceiling: number;
   /** Oldest first, at most CAPS.chatMessagesKept. */
   chat: ChatMessage[];
+  queue: StoredQueue | null;
+}
+
+function emptyChanges(): RoomChanges {
+  return { music: new Map(), chat: [], ceilingsDown: new Map(), queues: new Map() };
 }
 
 /**
@@ -34,7 +40,7 @@ export interface StoredRoom {
  * numbering from that ceiling.
  */
 export class RoomStore {
-  private batch: RoomChanges = { music: new Map(), chat: [], ceilingsDown: new Map() };
+  private batch: RoomChanges = emptyChanges();
   private readonly sinceTrim = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private queuedSince = 0;
@@ -63,7 +69,7 @@ export class RoomStore {
     const version = Math.max(row.version, row.ceiling);
     if (music && music.version < version) music = { ...music, version };
     const ceiling = await this.raiseCeiling(code, version);
-    return { creatorId: row.creatorId, music, version, ceiling, chat: await this.data.readChat(code) };
+    return { creatorId: row.creatorId, music, version, ceiling, chat: await this.data.readChat(code), queue: row.queue };
   }
 
   /** Writes a new ceiling a block above the version, and returns it once it is on disk. */
@@ -81,6 +87,11 @@ export class RoomStore {
 
   saveMusic(code: string, music: RoomMusic): void {
     this.batch.music.set(code, music);
+    this.soon();
+  }
+
+  saveQueue(code: string, queue: StoredQueue): void {
+    this.batch.queues.set(code, queue);
     this.soon();
   }
 
@@ -105,7 +116,7 @@ export class RoomStore {
   }
 
   private isEmpty(batch: RoomChanges) {
-    return batch.music.size === 0 && batch.chat.length === 0 && batch.ceilingsDown.size === 0;
+    return batch.music.size === 0 && batch.chat.length === 0 && batch.ceilingsDown.size === 0 && batch.queues.size === 0;
   }
 
   /**
@@ -118,7 +129,7 @@ export class RoomStore {
     while (this.writing) await this.writing;
     if (this.isEmpty(this.batch)) return true;
     const batch = this.batch;
-    this.batch = { music: new Map(), chat: [], ceilingsDown: new Map() };
+    this.batch = emptyChanges();
     this.writing = this.write(batch).finally(() => (this.writing = null));
     return this.writing;
   }
@@ -147,6 +158,7 @@ export class RoomStore {
     for (const [code, music] of batch.music) if (!this.batch.music.has(code)) this.batch.music.set(code, music);
     this.batch.chat.unshift(...batch.chat);
     for (const [code, version] of batch.ceilingsDown) if (!this.batch.ceilingsDown.has(code)) this.batch.ceilingsDown.set(code, version);
+    for (const [code, queue] of batch.queues) if (!this.batch.queues.has(code)) this.batch.queues.set(code, queue);
   }
 
   /** Writes what is queued and stops the timer; for a service shutting down. */

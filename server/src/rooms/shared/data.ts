@@ -6,6 +6,7 @@ import { sql, type Expression } from 'kysely';
 import type { Db, Executor } from '../../data/db.ts';
 import { CAPS } from '../../limits.ts';
 import { musicFrom, readChat, trimChat } from '../data.ts';
+import { queueFrom, type StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
 
 /** A process not heard of for this long is dead: its links, members and homes go. */
@@ -35,10 +36,10 @@ async function presentUsers(db: Executor, roomId: string): Promise<string[]> {
 export type JoinOutcome =
   | { refused: 'ROOM_NOT_FOUND' | 'ROOM_FULL' | 'JOINING_TOO_OFTEN' }
   | { gone: true }
-  | { isNewUser: boolean; userIds: string[]; creatorId: string; music: RoomMusic | null; chat: ChatMessage[] };
+  | { isNewUser: boolean; userIds: string[]; creatorId: string; music: RoomMusic | null; chat: ChatMessage[]; queue: StoredQueue | null };
 
-/** One change a home writes: the room's newest music, or a chat message. */
-export type HomeChange = { roomId: string; music: RoomMusic } | { roomId: string; message: ChatMessage };
+/** One change a home writes: the room's newest music, a chat message, or the room's newest queue. */
+export type HomeChange = { roomId: string; music: RoomMusic } | { roomId: string; message: ChatMessage } | { roomId: string; queue: StoredQueue };
 
 /** What a home's writes of one moment came to: the rooms still this process's, and the chat messages new to them. */
 export interface HomeWritten {
@@ -146,7 +147,7 @@ export function sharedRoomData(db: Db, processId: string) {
      */
     join: (roomId: string, member: { socketId: string; userId: string }, countJoin: (trx: Executor) => Promise<boolean>): Promise<JoinOutcome> =>
       db.transaction().execute(async (trx): Promise<JoinOutcome> => {
-        const room = await trx.selectFrom('rooms').select(['creator_id', 'music_json']).where('code', '=', roomId).forUpdate().executeTakeFirst();
+        const room = await trx.selectFrom('rooms').select(['creator_id', 'music_json', 'queue_json']).where('code', '=', roomId).forUpdate().executeTakeFirst();
         if (!room) return { refused: 'ROOM_NOT_FOUND' };
         // The link's row is held too: a link that closes meanwhile is either not found here, or its
         // membership goes with it when it closes.
@@ -174,6 +175,7 @@ export function sharedRoomData(db: Db, processId: string) {
           creatorId: room.creator_id,
           music: musicFrom<RoomMusic>(room.music_json),
           chat: await readChat(trx, roomId),
+          queue: queueFrom(room.queue_json),
         };
       }),
 
@@ -202,10 +204,18 @@ export function sharedRoomData(db: Db, processId: string) {
       return claimed !== undefined;
     },
 
-    /** The room's music and version, and its home; undefined when there is no such room. */
-    async heldRoom(roomId: string): Promise<{ music: RoomMusic | null; version: number; home: string | null } | undefined> {
-      const row = await db.selectFrom('rooms').select(['music_json', 'version', 'home_process']).where('code', '=', roomId).executeTakeFirst();
-      return row && { music: musicFrom<RoomMusic>(row.music_json), version: row.version, home: row.home_process };
+    /** The room's music and version, its queue, creator and home; undefined when there is no such room. */
+    async heldRoom(
+      roomId: string,
+    ): Promise<{ music: RoomMusic | null; version: number; home: string | null; queue: StoredQueue | null; creatorId: string } | undefined> {
+      const row = await db
+        .selectFrom('rooms')
+        .select(['music_json', 'version', 'home_process', 'queue_json', 'creator_id'])
+        .where('code', '=', roomId)
+        .executeTakeFirst();
+      return (
+        row && { music: musicFrom<RoomMusic>(row.music_json), version: row.version, home: row.home_process, queue: queueFrom(row.queue_json), creatorId: row.creator_id }
+      );
     },
 
     /**
@@ -221,11 +231,13 @@ export function sharedRoomData(db: Db, processId: string) {
         const rows = await trx.selectFrom('rooms').select('code').where('code', 'in', roomIds).where('home_process', '=', processId).forUpdate().execute();
         const homeOf = new Set(rows.map((r) => r.code));
         const lastMusic = new Map<string, RoomMusic>();
+        const lastQueue = new Map<string, StoredQueue>();
         const chat: ChatMessage[] = [];
         const chatRoom = new Map<string, string>();
         for (const change of changes) {
           if (!homeOf.has(change.roomId)) continue;
           if ('music' in change) lastMusic.set(change.roomId, change.music);
+          else if ('queue' in change) lastQueue.set(change.roomId, change.queue);
           else {
             chat.push(change.message);
             chatRoom.set(change.message.id, change.roomId);
@@ -234,6 +246,10 @@ export function sharedRoomData(db: Db, processId: string) {
         if (lastMusic.size > 0) {
           const values = [...lastMusic].map(([code, music]) => sql`(${code}, ${JSON.stringify(music)}, ${music.version}::bigint)`);
           await sql`UPDATE rooms AS r SET music_json = v.music_json, version = v.version FROM (VALUES ${sql.join(values)}) AS v(code, music_json, version) WHERE r.code = v.code`.execute(trx);
+        }
+        if (lastQueue.size > 0) {
+          const values = [...lastQueue].map(([code, queue]) => sql`(${code}, ${JSON.stringify(queue)})`);
+          await sql`UPDATE rooms AS r SET queue_json = v.queue_json FROM (VALUES ${sql.join(values)}) AS v(code, queue_json) WHERE r.code = v.code`.execute(trx);
         }
         let written = new Set<string>();
         if (chat.length > 0) {

@@ -3,12 +3,15 @@
 // moment together (homeWrites.ts) and only then sends them.
 import type { Server } from 'socket.io';
 
+import { newId } from '../../common/ids.ts';
 import { thumbUrl, type ServiceContext } from '../../context.ts';
 import type { Limiter } from '../../ratelimit/limiters.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome } from '../announcements.ts';
 import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand } from '../keeper.ts';
-import { chatMessage, nextMusic } from '../records.ts';
+import { afterPick, decideQueue, holdOf, needsPresence, pickIntoQueue, storedOf, type QueueCommand, type QueueOutcome, type QueueWorld } from '../queue.ts';
+import { chatMessage, nextMusic, type RoomMusic } from '../records.ts';
+import { SongEndTimers } from '../songEnd.ts';
 import type { SharedRoomData } from './data.ts';
 import { HomeWrites, type HeldRoom } from './homeWrites.ts';
 
@@ -19,7 +22,10 @@ export type HomeCommand =
   /** The message's id is given where it was sent, so that a message passed on twice is kept once. */
   | { type: 'chat'; roomId: string; member: Member; text: string; id: string }
   /** Tell the room who is in it now; with `left`, also that that person left, if they did. */
-  | { type: 'announce'; roomId: string; left: Member | null };
+  | { type: 'announce'; roomId: string; left: Member | null }
+  | { type: 'queue'; roomId: string; member: Member; command: QueueCommand }
+  /** The room's song has reached its end on this home's clock, at that version of the music. */
+  | { type: 'ended'; roomId: string; version: number };
 
 /** What the home needs of the rest of this process's rooms. */
 export interface HomeSurroundings {
@@ -35,6 +41,7 @@ export class Home {
   /** The music of the rooms this process is home of, as the database has it once the queued writes are in. */
   private readonly held = new Map<string, HeldRoom>();
   private readonly writes: HomeWrites;
+  private readonly songEnds: SongEndTimers;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -49,12 +56,21 @@ export class Home {
       (roomId, held) => this.held.get(roomId) === held,
       (roomId) => this.letGo(roomId),
     );
+    this.songEnds = new SongEndTimers(ctx.clock, (videoId) => ctx.music.durationOf(videoId), (roomId, version) => {
+      if (!this.held.get(roomId)?.queue.queue.entries.length) return;
+      void this.take({ type: 'ended', roomId, version });
+    });
   }
 
   /** Forgets what it holds of every room (this process was taken for dead), or of one it has just claimed (read afresh). */
   forget(roomId?: string): void {
-    if (roomId === undefined) this.held.clear();
-    else this.held.delete(roomId);
+    if (roomId === undefined) {
+      this.held.clear();
+      this.songEnds.stopAll();
+    } else {
+      this.held.delete(roomId);
+      this.songEnds.stop(roomId);
+    }
   }
 
   /**
@@ -67,7 +83,7 @@ export class Home {
     const before = this.queues.get(roomId) ?? Promise.resolve();
     const failed = (err: Error) => {
       this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
-      if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+      if (command.type !== 'announce' && command.type !== 'ended') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
       return true;
     };
     // The next command waits only until this one is taken; its writing and sending go on meanwhile, in order.
@@ -101,6 +117,10 @@ export class Home {
       case 'announce':
         await this.announce(command.roomId, command.left);
         return { done: Promise.resolve(true) };
+      case 'queue':
+        return this.queue(command.member, command.roomId, command.command);
+      case 'ended':
+        return this.ended(command.roomId, command.version);
     }
   }
 
@@ -114,14 +134,16 @@ export class Home {
       this.letGo(roomId);
       return null;
     }
-    const held: HeldRoom = { music: row.music, version: row.version };
+    const held: HeldRoom = { music: row.music, version: row.version, queue: holdOf(row.queue), creatorId: row.creatorId };
     this.held.set(roomId, held);
+    this.songEnds.follow(roomId, held.music);
     return held;
   }
 
   /** Forgets what this process held of the room, and who it took for its home; both are read again when next needed. */
   private letGo(roomId: string) {
     this.held.delete(roomId);
+    this.songEnds.stop(roomId);
     this.around.forgetHome(roomId);
   }
 
@@ -142,7 +164,9 @@ export class Home {
       this.io.in(socketId).socketsLeave(fromRoom);
       void this.around.announceElsewhere({ type: 'announce', roomId: fromRoom, left: member }).catch((err: Error) => this.ctx.log(`[rooms] ${err.message}`));
     }
-    welcome(this.io, member, { roomId, users, creator, music: this.ctx.music.forMembers(outcome.music), chat: outcome.chat }, outcome.isNewUser, this.ctx.clock.now());
+    // The votes of the moment are in memory at the home; the queue is as written.
+    const queue = this.held.get(roomId)?.queue.queue ?? holdOf(outcome.queue).queue;
+    welcome(this.io, member, { roomId, users, creator, music: this.ctx.music.forMembers(outcome.music), chat: outcome.chat, queue }, outcome.isNewUser, this.ctx.clock.now());
     return true;
   }
 
@@ -151,16 +175,75 @@ export class Home {
     const room = await this.heldRoom(roomId);
     if (room === undefined) return { done: Promise.resolve(true) };
     if (room === null) return { done: Promise.resolve(false) };
+    if (command.kind === 'pick') {
+      const queued = pickIntoQueue({ ...room, hold: room.queue }, member, command.song, command.source, this.queueWorld());
+      if (queued) return this.applyQueue(roomId, room, member, queued);
+    }
     const music = nextMusic(this.ctx, room.music, member, command, room.version + 1, (id) => thumbUrl(this.ctx, id));
     if (!music) {
       sendError(this.io, member.socketId, 'NOTHING_PLAYING');
       return { done: Promise.resolve(true) };
     }
+    const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
+    const written = this.setMusic(roomId, room, music, event, null);
+    if (command.kind !== 'pick') return { done: written };
+    const reset = this.applyQueue(roomId, room, member, afterPick(room.queue));
+    return { done: Promise.all([written, reset.done]).then((all) => all.every(Boolean)) };
+  }
+
+  /** The music changes on what the home holds, is written with the moment's other changes, then sent (with the alert, if any). */
+  private setMusic(roomId: string, room: HeldRoom, music: RoomMusic, event: 'songChanged' | 'playbackChanged', alert: string | null): Promise<boolean> {
     room.music = music;
     room.version = music.version;
-    const event = command.kind === 'pick' ? 'songChanged' : 'playbackChanged';
-    const send = () => this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
-    return { done: this.writes.add({ kind: 'music', roomId, held: room, music, send }) };
+    this.songEnds.follow(roomId, music);
+    const send = () => {
+      this.io.to(roomId).emit(event, { music: this.ctx.music.forMembers(music), serverNow: this.ctx.clock.now() });
+      if (alert) this.io.to(roomId).emit('alert', { id: newId(), message: alert });
+    };
+    return this.writes.add({ kind: 'music', roomId, held: room, music, send });
+  }
+
+  private queueWorld(present: string[] = []): QueueWorld {
+    return {
+      now: this.ctx.clock.now(),
+      startLeadMs: this.ctx.startLeadMs,
+      durationOf: (videoId) => this.ctx.music.durationOf(videoId),
+      thumbnail: (videoId) => thumbUrl(this.ctx, videoId),
+      present,
+    };
+  }
+
+  private async queue(member: Member, roomId: string, command: QueueCommand): Promise<{ done: Promise<boolean> }> {
+    const room = await this.heldRoom(roomId);
+    if (room === undefined) return { done: Promise.resolve(true) };
+    if (room === null) return { done: Promise.resolve(false) };
+    const present = needsPresence(command) ? await this.data.presentUsers(roomId) : [];
+    return this.applyQueue(roomId, room, member, decideQueue({ ...room, hold: room.queue }, member, command, this.queueWorld(present)));
+  }
+
+  private async ended(roomId: string, version: number): Promise<{ done: Promise<boolean> }> {
+    const room = this.held.get(roomId);
+    if (!room) return { done: Promise.resolve(true) };
+    // A room nobody is in stays where it is; the next to come in finds the song over and it moves on.
+    if ((await this.data.presentUsers(roomId)).length === 0) return { done: Promise.resolve(true) };
+    return this.applyQueue(roomId, room, null, decideQueue({ ...room, hold: room.queue }, null, { kind: 'ended', version }, this.queueWorld()));
+  }
+
+  /** What the queue's rules decided, on what the home holds: the music, then the queue, written together and then sent. */
+  private applyQueue(roomId: string, room: HeldRoom, member: Member | null, outcome: QueueOutcome): { done: Promise<boolean> } {
+    if (outcome.refused) {
+      if (member) sendError(this.io, member.socketId, outcome.refused.code, outcome.refused.message);
+      return { done: Promise.resolve(true) };
+    }
+    room.queue = outcome.hold;
+    const writes: Promise<boolean>[] = [];
+    if (outcome.music) writes.push(this.setMusic(roomId, room, outcome.music.music, outcome.music.event, outcome.alert));
+    if (outcome.queueChanged) {
+      const queue = room.queue.queue;
+      const send = () => this.io.to(roomId).emit('queueChanged', { roomId, queue });
+      writes.push(this.writes.add({ kind: 'queue', roomId, held: room, queue: storedOf(queue), send }));
+    }
+    return { done: Promise.all(writes).then((all) => all.every(Boolean)) };
   }
 
   private async chat(member: Member, roomId: string, text: string, id: string): Promise<{ done: Promise<boolean> }> {
@@ -181,5 +264,11 @@ export class Home {
     if (left && userIds.includes(left.userId)) return;
     if (left) announceLeaving(this.io, roomId, left.name);
     sendPeople(this.io, roomId, await peopleOf(this.ctx, userIds));
+    // A vote of someone who left goes with them, and the others' may now be enough.
+    const held = this.held.get(roomId);
+    if (held?.queue.queue.skip) {
+      const counted = this.applyQueue(roomId, held, null, decideQueue({ ...held, hold: held.queue }, null, { kind: 'recount' }, this.queueWorld(userIds)));
+      await counted.done;
+    }
   }
 }

@@ -1,16 +1,31 @@
 import { TRIM_CHAT_EVERY } from '../data.ts';
+import type { QueueHold, StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
-import type { SharedRoomData } from './data.ts';
+import type { HomeChange, SharedRoomData } from './data.ts';
 
 /** The music of a room whose home this process is, as it stands once everything queued is written. */
 export interface HeldRoom {
   music: RoomMusic | null;
   version: number;
+  queue: QueueHold;
+  creatorId: string | null;
 }
 
 type Write =
   | { kind: 'music'; roomId: string; held: HeldRoom; music: RoomMusic; send: () => void }
-  | { kind: 'chat'; roomId: string; held: HeldRoom; message: ChatMessage; send: () => void };
+  | { kind: 'chat'; roomId: string; held: HeldRoom; message: ChatMessage; send: () => void }
+  | { kind: 'queue'; roomId: string; held: HeldRoom; queue: StoredQueue; send: () => void };
+
+function changeOf(write: Write): HomeChange {
+  switch (write.kind) {
+    case 'music':
+      return { roomId: write.roomId, music: write.music };
+    case 'chat':
+      return { roomId: write.roomId, message: write.message };
+    case 'queue':
+      return { roomId: write.roomId, queue: write.queue };
+  }
+}
 
 interface Queued {
   write: Write;
@@ -74,7 +89,7 @@ export class HomeWrites {
     });
     if (current.length === 0) return;
     try {
-      const changes = current.map(({ write }) => (write.kind === 'music' ? { roomId: write.roomId, music: write.music } : { roomId: write.roomId, message: write.message }));
+      const changes = current.map(({ write }) => changeOf(write));
       const { homeOf, written } = await this.data.writeAtHome(changes, (roomId, added) => {
         const since = (this.chatSinceTrim.get(roomId) ?? 0) + added;
         this.chatSinceTrim.set(roomId, since >= TRIM_CHAT_EVERY ? 0 : since);
@@ -86,7 +101,7 @@ export class HomeWrites {
           resolve(false);
           continue;
         }
-        if (write.kind === 'music') write.send();
+        if (write.kind !== 'chat') write.send();
         else if (written.delete(write.message.id)) write.send();
         resolve(true);
       }

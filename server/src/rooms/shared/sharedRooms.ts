@@ -24,8 +24,9 @@ import type { ServiceContext } from '../../context.ts';
 import { RATE_LIMITS } from '../../limits.ts';
 import { claimedLimiter } from '../../ratelimit/claimed.ts';
 import { rateWindowData } from '../../ratelimit/data.ts';
-import { sendError, TRY_AGAIN } from '../errors.ts';
+import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand, RoomKeeper } from '../keeper.ts';
+import type { QueueCommand } from '../queue.ts';
 import type { LinkRegistry } from '../links.ts';
 import { adapterPool } from './adapter.ts';
 import { DEAD_MS, sharedRoomData, type SharedRoomData } from './data.ts';
@@ -76,6 +77,7 @@ export class SharedRooms implements RoomKeeper {
   private answers: Answers = {};
   private sending = false;
   private readonly eventLimit: { hit(key: string): Promise<boolean> };
+  private readonly queueAddLimit: { hit(key: string): Promise<boolean> };
 
   private constructor(
     private readonly ctx: ServiceContext,
@@ -91,6 +93,7 @@ export class SharedRooms implements RoomKeeper {
     // Claimed in blocks: most events cost no statement, and the claims of one moment share one.
     this.eventLimit = claimedLimiter(ctx.db, ctx.clock, 'room-events', RATE_LIMITS.roomEventsPerUser);
     const joinLimit = ctx.limiter('room-joins', { count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 });
+    this.queueAddLimit = ctx.limiter('queue-adds', RATE_LIMITS.queueAddsPerUser);
     this.home = new Home(ctx, io, data, processId, joinLimit, {
       forgetHome: (roomId) => this.homes.delete(roomId),
       announceElsewhere: (command) => this.toHome(command),
@@ -239,6 +242,13 @@ export class SharedRooms implements RoomKeeper {
 
   async chat(member: Member, roomId: string, text: string): Promise<void> {
     const outcome = await this.handOver({ type: 'chat', roomId, member, text, id: newId() });
+    if (outcome === 'gave-up') sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+  }
+
+  async queue(member: Member, roomId: string, command: QueueCommand): Promise<void> {
+    // Counted where the link is, once, however many times the command is passed on.
+    if (command.kind === 'add' && !(await this.queueAddLimit.hit(member.userId))) return sendError(this.io, member.socketId, 'RATE_LIMITED', ERRORS.ADDING_TOO_OFTEN);
+    const outcome = await this.handOver({ type: 'queue', roomId, member, command });
     if (outcome === 'gave-up') sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
   }
 
