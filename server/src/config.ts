@@ -247,6 +247,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       ...DEFAULT_LIMITS,
       ...definedOnly({
         maxConnections: envCount('CORVANTA_MAX_CONNECTIONS'),
+        connectionsPerAddress: envCount('CORVANTA_CONNECTIONS_PER_ADDRESS'),
         roomLinksPerAddress: envCount('CORVANTA_ROOM_LINKS_PER_ADDRESS'),
         signUpsPerClientHour: envCount('CORVANTA_SIGNUPS_PER_CLIENT_HOUR'),
       }),

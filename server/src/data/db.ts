@@ -93,6 +93,8 @@ export interface Tables {
     token_hash: string;
     created_at: number;
     expires_at: number;
+    /** When its link was last mailed; null while a mail is due. */
+    mailed_at: number | null;
   };
   /** Room-server processes sharing the rooms, and when each last said it is alive (the database's clock). */
   room_processes: { id: string; heartbeat_at: number };

@@ -228,4 +228,12 @@ export const MIGRATIONS: Migration[] = [
     await db.schema.createIndex('music_songs_fingerprint').on('music_songs').column('fingerprint').execute();
     await db.schema.createIndex('music_songs_revision').on('music_songs').column('revision').execute();
   },
+
+  // When each waiting sign-up's link was last mailed; null while a mail is due (the address had
+  // had its mails for the hour, or a resend asked for the links again). The sign-ups made before
+  // were mailed as they were made.
+  async (db) => {
+    await db.schema.alterTable('signups').addColumn('mailed_at', 'bigint').execute();
+    await db.updateTable('signups').set({ mailed_at: sql`created_at` }).execute();
+  },
 ];

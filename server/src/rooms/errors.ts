@@ -9,6 +9,8 @@ export const ERRORS = {
   NOTHING_PLAYING: 'Nothing is playing yet. Pick a song first.',
   RATE_LIMITED: 'Slow down a little and try again.',
   JOINING_TOO_OFTEN: 'You are joining rooms too quickly. Wait a minute and try again.',
+  /** The same sentence as the REST lookup's, since joining a code is looking it up. */
+  LOOKING_UP_TOO_OFTEN: 'You are looking up rooms too quickly. Wait a minute and try again.',
   UNAUTHORIZED: 'We could not verify your session. Please sign in again.',
 } as const;
 

@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context.ts';
 import type { Account } from '../data/users.ts';
 import { serverTimeouts } from '../http/app.ts';
 import { CAPS, RATE_LIMITS } from '../limits.ts';
+import type { Limiter } from '../ratelimit/limiters.ts';
 import { RateLimiter } from '../ratelimit/windows.ts';
 import { ERRORS, TRY_AGAIN, type ErrorCode, type RoomError } from './errors.ts';
 import { checkEvent, type EventRefusal, type RoomEventName, type RoomEventPayload } from './events.ts';
@@ -58,6 +59,7 @@ export class RoomHub {
   private readonly keeper: RoomKeeper;
   private readonly links: LinkRegistry;
   private readonly probeLimit: RateLimiter;
+  private readonly roomLookups: Limiter;
   private readonly linksBySession = new Map<string, Set<RoomSocket>>();
   /** The event queues of links still open or still finishing their last events. */
   private readonly queues = new Set<SerialQueue>();
@@ -94,6 +96,7 @@ export class RoomHub {
     this.links = parts.links ?? localLinks();
     this.keeper = parts.keeper(this.io, this);
     this.probeLimit = new RateLimiter(RATE_LIMITS.clockProbesPerLink, ctx.clock);
+    this.roomLookups = ctx.limiter('room-lookup', RATE_LIMITS.roomLookupsPerUser);
 
     this.io.use((socket, next) => {
       this.admit(socket as unknown as RoomSocket).then(next, (err: Error) => {
@@ -233,7 +236,12 @@ export class RoomHub {
         },
       );
 
-    on('joinRoom', ({ roomId }) => this.keeper.join(member, roomId, roomOf(socket), () => socket.connected));
+    // Joining a code is looking it up: a code that names no room counts against the same allowance
+    // as the REST lookup, and past it no code is answered, so guessing cannot go on through here.
+    on('joinRoom', async ({ roomId }) => {
+      if (!(await this.roomLookups.allowed(member.userId))) return this.error(socket, 'RATE_LIMITED', ERRORS.LOOKING_UP_TOO_OFTEN);
+      if ((await this.keeper.join(member, roomId, roomOf(socket), () => socket.connected)) === 'no-room') await this.roomLookups.hit(member.userId);
+    });
 
     on('leaveRoom', ({ roomId }) => {
       // Leaving a room one is not in is harmless and needs no answer.

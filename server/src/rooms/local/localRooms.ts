@@ -102,9 +102,12 @@ export class LocalRooms implements RoomKeeper {
     return true;
   }
 
-  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
+  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<'no-room' | void> {
     const room = await this.liveRoom(roomId);
-    if (!room) return sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+    if (!room) {
+      sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+      return 'no-room';
+    }
     if (!isOpen()) {
       this.dropIfEmpty(room);
       return;
