@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type Database from 'better-sqlite3';
 import type { JSONWebKeySet } from 'jose';
 
 import type { Clock } from './common/clock.ts';
@@ -62,6 +63,8 @@ export interface ServiceOptions {
   startLeadMs?: number;
   /** Origins besides the public one that the player page may stream songs from (tests serve files of their own). */
   playerMediaOrigins?: string[];
+  /** Tests only: given the SQLite connection once it is open, so that a test can fill its disk (PRAGMA max_page_count). */
+  withSqliteConnection?: (sqlite: Database.Database) => void;
 }
 
 /** The phone apps that may open this service's shared links in place of the browser. */

@@ -6,7 +6,7 @@ import { thumbUrl, type ServiceContext } from '../../context.ts';
 import { CAPS, RATE_LIMITS } from '../../limits.ts';
 import { RateLimiter } from '../../ratelimit/windows.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome, type Creator } from '../announcements.ts';
-import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import { ERRORS, SAVING_AGAIN, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand, RoomKeeper } from '../keeper.ts';
 import { chatMessage, nextMusic, type ChatMessage, type RoomMusic, type RoomUser } from '../records.ts';
 import { RoomStore } from './roomStore.ts';
@@ -49,9 +49,17 @@ export class LocalRooms implements RoomKeeper {
     private readonly io: Server,
     sqlite: Database.Database,
   ) {
-    this.store = new RoomStore(ctx.db, ctx.log, sqlite);
+    this.store = new RoomStore(ctx.db, ctx.log, sqlite, (canSave) => this.savingChanged(canSave));
     this.eventLimit = new RateLimiter(RATE_LIMITS.roomEventsPerUser, ctx.clock);
     this.joinLimit = new RateLimiter({ count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 }, ctx.clock);
+  }
+
+  /** Every live room hears that its changes cannot be written, and again once they can. */
+  private savingChanged(canSave: boolean) {
+    for (const code of this.rooms.keys()) {
+      if (canSave) this.io.to(code).emit('alert', { id: newId(), message: SAVING_AGAIN });
+      else this.io.to(code).emit('error', { code: 'CANNOT_SAVE', message: ERRORS.CANNOT_SAVE });
+    }
   }
 
   allowEvent(userId: string): boolean {
@@ -165,6 +173,7 @@ export class LocalRooms implements RoomKeeper {
   changeMusic(member: Member, roomId: string, command: MusicCommand): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (!this.store.canTake()) return sendError(this.io, member.socketId, 'CANNOT_SAVE', ERRORS.CHANGE_NOT_SAVED);
     const version = room.version + 1;
     if (version > room.ceiling) {
       // Only if the database has not answered for hundreds of changes; the version is not spent.
@@ -196,6 +205,7 @@ export class LocalRooms implements RoomKeeper {
   chat(member: Member, roomId: string, text: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (!this.store.canTake()) return sendError(this.io, member.socketId, 'CANNOT_SAVE', ERRORS.MESSAGE_NOT_SAVED);
     const message = chatMessage(member, newId(), text, this.ctx.clock.now());
     room.chat.push(message);
     if (room.chat.length > CAPS.chatMessagesKept) room.chat.shift();
@@ -203,11 +213,14 @@ export class LocalRooms implements RoomKeeper {
     this.io.to(room.code).emit('newMessage', message);
   }
 
-  /** Writes every room's last changes; members are not told anyone left, as they come back when the service is up again. */
+  /**
+   * Writes every room's last changes; members are not told anyone left, as they come back when the
+   * service is up again. Fails, having logged them, when some could not be written.
+   */
   async close(): Promise<void> {
     await Promise.all([...this.loading.values()].map((p) => p.catch(() => undefined)));
     for (const room of this.rooms.values()) this.store.release(room.code, room.version);
     this.rooms.clear();
-    await this.store.close();
+    await this.store.close(this.ctx.limits.unsavedRetryOnStopMs);
   }
 }

@@ -6,7 +6,8 @@ import type { Server } from 'socket.io';
 import { thumbUrl, type ServiceContext } from '../../context.ts';
 import type { Limiter } from '../../ratelimit/limiters.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome } from '../announcements.ts';
-import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import { newId } from '../../common/ids.ts';
+import { ERRORS, NotSaved, SAVING_AGAIN, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand } from '../keeper.ts';
 import { chatMessage, nextMusic } from '../records.ts';
 import type { SharedRoomData } from './data.ts';
@@ -35,6 +36,8 @@ export class Home {
   /** The music of the rooms this process is home of, as the database has it once the queued writes are in. */
   private readonly held = new Map<string, HeldRoom>();
   private readonly writes: HomeWrites;
+  /** Rooms told that their changes cannot be written, until one is. */
+  private readonly cannotSave = new Set<string>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -48,7 +51,22 @@ export class Home {
       data,
       (roomId, held) => this.held.get(roomId) === held,
       (roomId) => this.letGo(roomId),
+      (roomIds, written) => this.savingChanged(roomIds, written),
     );
+  }
+
+  /** A room hears once that its changes cannot be written, and once that they are again. */
+  private savingChanged(roomIds: Set<string>, written: boolean) {
+    for (const roomId of roomIds) {
+      if (written === !this.cannotSave.has(roomId)) continue;
+      if (written) {
+        this.cannotSave.delete(roomId);
+        this.io.to(roomId).emit('alert', { id: newId(), message: SAVING_AGAIN });
+      } else {
+        this.cannotSave.add(roomId);
+        this.io.to(roomId).emit('error', { code: 'CANNOT_SAVE', message: ERRORS.CANNOT_SAVE });
+      }
+    }
   }
 
   /** Forgets what it holds of every room (this process was taken for dead), or of one it has just claimed (read afresh). */
@@ -67,7 +85,9 @@ export class Home {
     const before = this.queues.get(roomId) ?? Promise.resolve();
     const failed = (err: Error) => {
       this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
-      if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+      if (err instanceof NotSaved && (command.type === 'chat' || command.type === 'music')) {
+        sendError(this.io, command.member.socketId, 'CANNOT_SAVE', command.type === 'chat' ? ERRORS.MESSAGE_NOT_SAVED : ERRORS.CHANGE_NOT_SAVED);
+      } else if (command.type !== 'announce') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
       return true;
     };
     // The next command waits only until this one is taken; its writing and sending go on meanwhile, in order.
