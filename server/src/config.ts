@@ -253,6 +253,7 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
         connectionsPerAddress: envCount('CORVANTA_CONNECTIONS_PER_ADDRESS'),
         roomLinksPerAddress: envCount('CORVANTA_ROOM_LINKS_PER_ADDRESS'),
         signUpsPerClientHour: envCount('CORVANTA_SIGNUPS_PER_CLIENT_HOUR'),
+        trackWritesPerMinute: envCount('CORVANTA_TRACK_WRITES_PER_MINUTE'),
       }),
       ...options.limits,
     },

@@ -33,6 +33,8 @@ export interface ServiceLimits {
   roomJoinsPerMinute: number;
   /** Sign-ups one client address may make in an hour. */
   signUpsPerClientHour: number;
+  /** Songs one user may add to or remove from playlists in a minute (the heart among them). */
+  trackWritesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   roomLinksPerAddress: 50,
   roomJoinsPerMinute: 20,
   signUpsPerClientHour: 20,
+  trackWritesPerMinute: 120,
 };
 
 /** So many in a fixed window, per key; a limiter holds at most `keys` keys (LIMITER_KEYS unless said). */
@@ -62,7 +65,7 @@ export interface WindowLimit {
 /** Keys a limiter holds at most: a flood of new keys pushes out the oldest windows, so memory stays bounded. */
 export const LIMITER_KEYS = 10_000;
 
-/** The limits counted per key in windows of their own, beside the two in ServiceLimits (room joins, sign-ups per client). */
+/** The limits counted per key in windows of their own, beside the three in ServiceLimits (room joins, sign-ups per client, songs added and removed). */
 export const RATE_LIMITS = {
   // Failed logins count per client, and per address from that client: a stranger's guesses lock
   // only the stranger out. Enough keys for a flood of fresh addresses to push out only the oldest.
@@ -83,8 +86,6 @@ export const RATE_LIMITS = {
   roomStartsPerUser: { count: 10, windowMs: MINUTE },
   /** Looking a room up through the REST API, and joining a code that names no room. */
   roomLookupsPerUser: { count: 30, windowMs: MINUTE },
-  /** Adding and removing songs of playlists (the heart among them). */
-  trackWritesPerUser: { count: 120, windowMs: MINUTE },
   /** Making, renaming and deleting playlists. */
   playlistWritesPerUser: { count: 30, windowMs: MINUTE },
   /** Asking, accepting, withdrawing and ending friendships. */

@@ -24,7 +24,12 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
   const { playlists, friends, users } = data;
   const summary = (playlist: Playlist) => playlistSummary(ctx, playlists, playlist);
   const playlistWrite = writeLimit(ctx, 'playlist-writes', RATE_LIMITS.playlistWritesPerUser, 'You are changing playlists too quickly. Wait a minute and try again.');
-  const trackWrite = writeLimit(ctx, 'track-writes', RATE_LIMITS.trackWritesPerUser, 'You are adding and removing songs too quickly. Wait a minute and try again.');
+  const trackWrite = writeLimit(
+    ctx,
+    'track-writes',
+    { count: ctx.limits.trackWritesPerMinute, windowMs: 60_000 },
+    'You are adding and removing songs too quickly. Wait a minute and try again.',
+  );
 
   /** A playlist by id, or the caller's own Favourites by the alias "favourites". */
   async function findPlaylist(idOrAlias: string, caller: Account): Promise<Playlist> {
