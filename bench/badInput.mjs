@@ -234,6 +234,9 @@ function httpCases(s) {
   add(web, 'sign-up: password of 201 characters', { method: 'POST', path: '/api/auth/register', body: { name: 'X', email: 'x@bench.corvanta.local', password: 'p'.repeat(201) } }, 400);
   add(web, 'sign-up: name with a line break', { method: 'POST', path: '/api/auth/register', body: { name: 'X\nY', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
   add(web, 'sign-up: name with a direction override', { method: 'POST', path: '/api/auth/register', body: { name: 'X\u202EY', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
+  for (const [label, mark] of [['a line separator', '\u2028'], ['a paragraph separator', '\u2029'], ['an annotation mark', '\uFFF9']]) {
+    add(web, `sign-up: name with ${label}`, { method: 'POST', path: '/api/auth/register', body: { name: `X${mark}Y`, email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
+  }
   add(web, 'sign-up: name of zero-width characters only', { method: 'POST', path: '/api/auth/register', body: { name: '\u200B\u200D\uFEFF', email: 'x@bench.corvanta.local', password: 'long-enough-1' } }, 400);
   add(web, 'confirm: form with a forged link', { method: 'POST', path: '/api/auth/verify', raw: `token=${randomBytes(32).toString('base64url')}&password=whatever`, contentType: 'application/x-www-form-urlencoded' }, 400);
   add(web, 'confirm: form without a password', { method: 'POST', path: '/api/auth/verify', raw: 'token=abc', contentType: 'application/x-www-form-urlencoded' }, 400);
@@ -258,7 +261,22 @@ async function floodHttp(urls, s) {
   for (let i = 0; i < 8; i += 1) {
     logins.push(await request(urls.web, { method: 'POST', path: '/api/mobile/auth/login', body: { email: s.b.email, password: `wrong-${i}` } }));
   }
-  return [floodVerdict('35 room look-ups in a minute (limit 30)', lookups, 30), floodVerdict('8 wrong passwords for one address (limit 5)', logins, 5)];
+  // Writes past a user's allowance; each one is refused anyway (taken, unknown, not theirs), so nothing changes.
+  const burst = async (n, req) => {
+    const answers = [];
+    for (let i = 0; i < n; i += 1) answers.push(await request(urls.api, { ...req, token: s.b.accessToken }));
+    return answers;
+  };
+  const songs = await burst(125, { method: 'POST', path: `/api/playlists/${s.aFavourites}/tracks`, body: { source: 'youtube', sourceId: 'aaaaaaaaaaa', title: 'Song', artist: 'Artist' } });
+  const friends = await burst(32, { method: 'DELETE', path: `/api/friends/requests/${s.a.id}` });
+  const names = await burst(12, { method: 'PATCH', path: '/api/users/me', body: { username: 'ben' } });
+  return [
+    floodVerdict('35 room look-ups in a minute (limit 30)', lookups, 30),
+    floodVerdict('8 wrong passwords for one address (limit 5)', logins, 5),
+    floodVerdict("125 songs added to another user's playlist in a minute (limit 120)", songs, 120),
+    floodVerdict('32 friend requests withdrawn that do not exist, in a minute (limit 30)', friends, 30),
+    floodVerdict('12 taken usernames asked for in a minute (limit 10)', names, 10),
+  ];
 }
 
 // ---- room events
@@ -434,6 +452,27 @@ async function runSocketCases(wsUrl, s) {
     asExpected: last.kind === 'error' && last.code === 'ROOM_FULL' && full.slice(0, -1).every((f) => f.answer.kind === 'joined'),
   });
   for (const f of full) f.socket.close();
+
+  // Guessing codes by joining: they count as room look-ups, and past those no code is answered, not even a real room's.
+  const guesser = (await connectSocket(wsUrl, { token: s.guesser.accessToken })).socket;
+  const answers = [];
+  for (let i = 0; i < 35; i += 1) {
+    answers.push(await answerTo(guesser, 'joinRoom', { roomId: `ZZZZ${String(2222 + i).replace(/[01]/g, '9')}` }, 200));
+    // Under the events' limit of 20 a second.
+    await sleep(60);
+  }
+  const realRoom = await answerTo(guesser, 'joinRoom', { roomId: s.aRoom });
+  guesser.close();
+  const joinCodes = answers.map((a) => a.code);
+  const notFound = joinCodes.filter((c) => c === 'ROOM_NOT_FOUND').length;
+  const limitedJoins = joinCodes.filter((c) => c === 'RATE_LIMITED').length;
+  results.push({
+    name: '35 joins of unknown codes in a minute, then a real room (room look-ups: 30 a minute)',
+    expect: '30 x ROOM_NOT_FOUND, 5 x RATE_LIMITED, then RATE_LIMITED',
+    got: `${notFound} x ROOM_NOT_FOUND, ${limitedJoins} x RATE_LIMITED, then ${realRoom.kind === 'error' ? realRoom.code : realRoom.kind}`,
+    clear: [...answers, realRoom].every((a) => socketCaseVerdict('RATE_LIMITED', a).clear),
+    asExpected: notFound === 30 && limitedJoins === 5 && realRoom.kind === 'error' && realRoom.code === 'RATE_LIMITED',
+  });
   return results;
 }
 
@@ -474,8 +513,8 @@ async function main() {
   const urls = { api: service.apiUrl, web: service.appUrl };
   try {
     const echo = await echoRoundTrip(plain.url, 100);
-    const users = await addUsers(service, 13, 'hostile');
-    const [ua, ub, ...crowdUsers] = users;
+    const users = await addUsers(service, 14, 'hostile');
+    const [ua, ub, ug, ...crowdUsers] = users;
     const a = { ...ua, ...(await login(urls.web, ua.email)) };
     const b = { ...ub, ...(await login(urls.web, ub.email)) };
 
@@ -501,7 +540,8 @@ async function main() {
     const db = openDatabase(dbFile(service.dataDir), { readonly: true });
     const song = db.prepare('SELECT video_id, title, channel FROM songs ORDER BY video_id LIMIT 1').get();
     db.close();
-    const s = { a, b, expired, expiredRefresh, revoked: toRevoke.accessToken, forged: forgedTokens(a.accessToken, b.id), bPrivate, bPublic, aFavourites, aRoom, bRoom, crowd, crowdRoom, song };
+    const guesser = await login(urls.web, ug.email);
+    const s = { a, b, guesser, expired, expiredRefresh, revoked: toRevoke.accessToken, forged: forgedTokens(a.accessToken, b.id), bPrivate, bPublic, aFavourites, aRoom, bRoom, crowd, crowdRoom, song };
 
     const before = contentHash(service.dataDir);
     const started = performance.now();

@@ -240,8 +240,13 @@ function rowsFor({ size, events, rounds, setup, judged: ownTargets }) {
   return rows;
 }
 
-/** Every simulated member connects from this machine's one address: the caps on connections and links per address are raised above them. */
-const LOAD_LIMITS = { UV_THREADPOOL_SIZE: '16', CORVANTA_MAX_CONNECTIONS: '10000', CORVANTA_ROOM_LINKS_PER_ADDRESS: '10000' };
+/** Every simulated member connects from this machine's one address: the caps on connections and links, in all and per address, are raised above them. */
+const LOAD_LIMITS = {
+  UV_THREADPOOL_SIZE: '16',
+  CORVANTA_MAX_CONNECTIONS: '10000',
+  CORVANTA_CONNECTIONS_PER_ADDRESS: '10000',
+  CORVANTA_ROOM_LINKS_PER_ADDRESS: '10000',
+};
 
 /** The room server as `npm start` runs it: one process on its embedded SQLite file. */
 async function startOneProcess(probeDir) {

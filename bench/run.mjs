@@ -14,6 +14,7 @@ const BENCHES = [
   { name: 'sync', script: 'sync.mjs', result: 'sync.md', minutes: 12 },
   { name: 'load', script: 'load.mjs', result: 'load.md' },
   { name: 'bad-input', script: 'badInput.mjs', result: 'bad-input.md' },
+  { name: 'connection-flood', script: 'connectionFlood.mjs', result: 'connection-flood.md' },
   { name: 'bundle', script: 'bundle.mjs', result: 'bundle.md' },
   { name: 'library', script: 'library.mjs', result: 'library.md' },
 ];

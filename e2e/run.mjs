@@ -90,7 +90,7 @@ async function main() {
   service = new LocalServiceProcess({
     ports: 'free',
     dataDir,
-    env: { CORVANTA_CORS_ORIGINS: webUrl, CORVANTA_WEB_DIR: webDir, CORVANTA_SIGNUPS_PER_CLIENT_HOUR: '500' },
+    env: { CORVANTA_CORS_ORIGINS: webUrl, CORVANTA_WEB_DIR: webDir, CORVANTA_SIGNUPS_PER_CLIENT_HOUR: '500', CORVANTA_TRACK_WRITES_PER_MINUTE: '5000' },
   });
   // The service module asks the service to stop on the way out.
   const onSignal = (signal) => process.exit(signal === 'SIGINT' ? 130 : 143);

@@ -125,7 +125,7 @@ export class LocalServiceProcess {
     return this.#serially(() => this.#launch());
   }
 
-  /** Stops the service (SIGTERM, then SIGKILL) and resolves once it has exited and its ports are free. */
+  /** Stops the service (SIGTERM, then SIGKILL) and resolves once it has exited and its ports are free, with its exit code (null if it was not running or a signal ended it). */
   stop() {
     return this.#serially(() => this.#halt());
   }
@@ -168,7 +168,7 @@ export class LocalServiceProcess {
   async #halt() {
     const child = this.#child;
     this.#child = null;
-    if (child) await stopProcessGroup(child, this.#options.stopTimeoutMs);
+    return child ? stopProcessGroup(child, this.#options.stopTimeoutMs) : null;
   }
 
   /** @returns {Promise<void>} */

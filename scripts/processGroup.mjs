@@ -27,18 +27,18 @@ function hasExited(child) {
 
 /**
  * Asks the group to stop (SIGTERM), kills it (SIGKILL) if the child is still there after the
- * time-out, and resolves once the child has exited.
+ * time-out, and resolves once the child has exited, with its exit code (null when a signal ended it).
  * @param {ChildProcess} child
  * @param {number} [timeoutMs]
- * @returns {Promise<void>}
+ * @returns {Promise<number | null>}
  */
 export function stopProcessGroup(child, timeoutMs = STOP_TIMEOUT_MS) {
-  if (child.pid === undefined || hasExited(child)) return Promise.resolve();
+  if (child.pid === undefined || hasExited(child)) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => {
     const hard = setTimeout(() => signalProcessGroup(child, 'SIGKILL'), timeoutMs);
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       clearTimeout(hard);
-      resolve();
+      resolve(code);
     });
     signalProcessGroup(child, 'SIGTERM');
   });

@@ -66,6 +66,26 @@ export function badInputVerdict({ results, floods, databaseUnchanged, hashSeesWr
   return { passed: failures.length === 0, failures, unclear, unexpected, serverErrors };
 }
 
+// ---- connection flood
+
+/**
+ * Other addresses while one holds every connection it can: over the rounds' medians, the REST p50
+ * within `p50Ratio` of idle, and the REST requests and room links served at least `successShare`
+ * as often as idle.
+ */
+export function floodServedVerdict(rounds, targets) {
+  const of = (phase, key) => median(rounds.map((r) => r[phase][key]));
+  const p50Ratio = of('flooded', 'p50') / of('idle', 'p50');
+  const share = (key) => (of('idle', key) === 0 ? 0 : of('flooded', key) / of('idle', key));
+  const restShare = share('restShare');
+  const linkShare = share('linkShare');
+  const failures = [];
+  if (!(p50Ratio <= targets.p50Ratio)) failures.push(`REST p50 ${p50Ratio.toFixed(2)}x idle`);
+  if (!(restShare >= targets.successShare)) failures.push(`REST served ${restShare.toFixed(2)}x as often as idle`);
+  if (!(linkShare >= targets.successShare)) failures.push(`room links ${linkShare.toFixed(2)}x as often as idle`);
+  return { p50Ratio, restShare, linkShare, met: failures.length === 0, failures };
+}
+
 // ---- load
 
 /** The room server against bare socket.io over a size's rounds: the ratios of the medians, and whether each is within its target. */

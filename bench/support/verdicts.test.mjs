@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { badInputVerdict, clearHttpError, floodVerdict, gapMs, httpCaseVerdict, loadTargets, metOrNot, orderMismatches, socketCaseVerdict } from './verdicts.mjs';
+import { badInputVerdict, clearHttpError, floodServedVerdict, floodVerdict, gapMs, httpCaseVerdict, loadTargets, metOrNot, orderMismatches, socketCaseVerdict } from './verdicts.mjs';
 
 const json = (status, body) => ({ status, json: body, text: JSON.stringify(body), type: 'application/json; charset=utf-8' });
 const page = (status, html) => ({ status, json: null, text: html, type: 'text/html; charset=utf-8' });
@@ -98,5 +98,26 @@ describe('sync', () => {
     assert.ok(Math.abs(gapMs([10, 10.02, 9.995]) - 25) < 1e-6);
     assert.equal(gapMs([3, 3]), 0);
     assert.deepEqual([metOrNot(20, 20), metOrNot(20.1, 20)], ['met', 'NOT met']);
+  });
+});
+
+describe('connection flood', () => {
+  const phase = (p50, restShare = 1, linkShare = 1) => ({ p50, restShare, linkShare });
+  const rounds = (flooded) => flooded.map((f) => ({ idle: phase(1), flooded: f }));
+  const targets = { p50Ratio: 2, successShare: 0.5 };
+  test('others are served when the flooded p50 is within its ratio of idle and the shares at least half of idle, over the rounds\' medians', () => {
+    const cases = [
+      ['as idle', [phase(1), phase(1.1), phase(0.9)], true, []],
+      ['one slow round of three', [phase(1), phase(9), phase(1.5)], true, []],
+      ['twice as slow and more', [phase(2.1), phase(2.5), phase(1)], false, ['REST p50']],
+      ['links mostly refused', [phase(1, 1, 0.4), phase(1, 1, 0.3), phase(1, 1, 1)], false, ['room links']],
+      // Nothing served has no p50 at all: that is a failure, never a pass.
+      ['nothing served', [phase(NaN, 0, 0), phase(NaN, 0, 0), phase(NaN, 0, 0)], false, ['REST p50', 'REST served', 'room links']],
+    ];
+    for (const [name, flooded, met, failing] of cases) {
+      const verdict = floodServedVerdict(rounds(flooded), targets);
+      assert.equal(verdict.met, met, name);
+      assert.deepEqual(verdict.failures.map((f) => failing.find((w) => f.startsWith(w))), failing, name);
+    }
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type Database from 'better-sqlite3';
 import type { JSONWebKeySet } from 'jose';
 
 import type { Clock } from './common/clock.ts';
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   startLeadMs?: number;
   /** Origins besides the public one that the player page may stream songs from (tests serve files of their own). */
   playerMediaOrigins?: string[];
+  /** Tests only: given the SQLite connection once it is open, so that a test can fill its disk (PRAGMA max_page_count). */
+  withSqliteConnection?: (sqlite: Database.Database) => void;
 }
 
 /** The phone apps that may open this service's shared links in place of the browser. */
@@ -251,8 +254,10 @@ export function readConfig(options: ServiceOptions = {}): ServiceConfig {
       ...DEFAULT_LIMITS,
       ...definedOnly({
         maxConnections: envCount('CORVANTA_MAX_CONNECTIONS'),
+        connectionsPerAddress: envCount('CORVANTA_CONNECTIONS_PER_ADDRESS'),
         roomLinksPerAddress: envCount('CORVANTA_ROOM_LINKS_PER_ADDRESS'),
         signUpsPerClientHour: envCount('CORVANTA_SIGNUPS_PER_CLIENT_HOUR'),
+        trackWritesPerMinute: envCount('CORVANTA_TRACK_WRITES_PER_MINUTE'),
       }),
       ...options.limits,
     },

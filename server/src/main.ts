@@ -27,9 +27,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the Corvanta service...');
+    // A stop that could not keep everything (room changes it could not write) says so, and ends in failure.
     service.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: Error) => {
+        console.error(`Corvanta service stopped with an error: ${err.message}`);
+        process.exit(1);
+      },
     );
   });
 }

@@ -43,11 +43,12 @@ function urlHost(host: string): string {
 }
 
 /** The embedded database in the data folder, it and its log files readable by this user alone. */
-async function openSqliteFile(dataDir: string): Promise<DataStore> {
+async function openSqliteFile(dataDir: string, opened?: ServiceOptions['withSqliteConnection']): Promise<DataStore> {
   const file = path.join(dataDir, 'corvanta.db');
   // SQLite gives its -wal and -shm files the database file's mode when it makes them.
   privateFile(file);
   const store = await openDatabase({ file });
+  opened?.(store.sqlite!);
   for (const extra of ['-wal', '-shm']) privateIfPresent(file + extra);
   return store;
 }
@@ -58,11 +59,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const log = options.log ?? ((line: string) => console.log(line));
 
   privateFolder(cfg.dataDir);
-  const store = cfg.databaseUrl ? await openDatabase({ url: cfg.databaseUrl }) : await openSqliteFile(cfg.dataDir);
+  const store = cfg.databaseUrl ? await openDatabase({ url: cfg.databaseUrl }) : await openSqliteFile(cfg.dataDir, options.withSqliteConnection);
   const { db } = store;
   const closers: (() => Promise<void> | void)[] = [() => store.close()];
+  /** Closes everything, also after a part fails to close (room changes it could not write); then fails with the first failure. */
   const close = async () => {
-    for (const c of closers.splice(0).reverse()) await c();
+    let failure: unknown = null;
+    for (const c of closers.splice(0).reverse()) {
+      try {
+        await c();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure) throw failure;
   };
 
   try {
@@ -158,7 +168,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       close,
     };
   } catch (err) {
-    await close();
+    await close().catch(() => {});
     throw err;
   }
 }

@@ -189,7 +189,12 @@ describe('playlists', () => {
     const own = await startTestService();
     t.after(() => own.close());
     const user = await as(own, ELI);
-    const make = (name: string) => user.api('POST', '/api/playlists', { name });
+    let made = 0;
+    const make = (name: string) => {
+      // A minute goes by every 25, under the limit on changing playlists.
+      if (++made % 25 === 0) own.clock.advance(60_000);
+      return user.api('POST', '/api/playlists', { name });
+    };
     const have = (await user.api('GET', '/api/playlists')).body.playlists.length;
     for (let n = have + 1; n < 200; n++) assert.equal((await make(`Mix ${n}`)).status, 201);
     assert.equal((await make('Mix 200')).status, 201, 'the 200th');
@@ -624,5 +629,55 @@ describe('HTTP surface', () => {
     }
     assert.ok(!joined.includes('corvanta-demo'));
     assert.ok(svc.logs.some((l) => l.startsWith('[api] GET /api/playlists')));
+  });
+});
+
+describe('how fast one user may write', () => {
+  test('each kind of write has its allowance a minute per user, counted before the body is read; others and the next minute are not held', async (t) => {
+    // Its own service: the clock moves a minute.
+    const own = await startTestService();
+    t.after(() => own.close());
+    const [writer, other] = await Promise.all([as(own, ELI), as(own, DEV)]);
+    const list = (await writer.api('POST', '/api/playlists', { name: 'Fast', visibility: 'private' })).body;
+    const videoId = (i: number) => `W${String(i).padStart(10, '0')}`;
+    const kinds: { name: string; count: number; write: (u: User, i: number) => Promise<{ status: number; body: any }>; sentence: string }[] = [
+      {
+        name: 'adding songs',
+        count: 120,
+        write: (u, i) => u.api('POST', '/api/playlists/favourites/tracks', song(videoId(i))),
+        sentence: 'You are adding and removing songs too quickly. Wait a minute and try again.',
+      },
+      {
+        name: 'changing playlists',
+        // The playlist made above was the first.
+        count: 29,
+        write: (u, i) => u.api('PATCH', `/api/playlists/${u === writer ? list.id : 'favourites'}`, { visibility: i % 2 ? 'public' : 'private' }),
+        sentence: 'You are changing playlists too quickly. Wait a minute and try again.',
+      },
+      {
+        name: 'friend requests',
+        count: 30,
+        write: (u) => u.api('DELETE', `/api/friends/requests/${ADA_ID}`),
+        sentence: 'You are changing friends too quickly. Wait a minute and try again.',
+      },
+      {
+        name: 'the username',
+        count: 10,
+        write: (u, i) => u.api('PATCH', '/api/users/me', { username: `${u === writer ? 'quick' : 'other'}_${i}` }),
+        sentence: 'You are changing your profile too quickly. Wait a minute and try again.',
+      },
+    ];
+    const ADA_ID = (await as(own, ADA)).id;
+    for (const kind of kinds) {
+      for (let i = 0; i < kind.count; i++) assert.notEqual((await kind.write(writer, i)).status, 429, `${kind.name}: write ${i + 1}`);
+      const refused = await kind.write(writer, kind.count);
+      assert.deepEqual([refused.status, refused.body], [429, { error: kind.sentence }], kind.name);
+      assert.notEqual((await kind.write(other, 0)).status, 429, `${kind.name}: another user writes on`);
+    }
+    // Nothing past the allowance was written: the 121st song is not in Favourites.
+    const keys = (await writer.api('GET', '/api/playlists/favourites/keys')).body.keys as string[];
+    assert.equal(keys.filter((key) => key.startsWith('youtube:W')).length, 120);
+    own.clock.advance(60_000);
+    for (const kind of kinds) assert.notEqual((await kind.write(writer, kind.count + 1)).status, 429, `${kind.name}: the next minute`);
   });
 });

@@ -57,6 +57,27 @@ describe('mobile login, refresh and logout', () => {
     assert.equal((await post('/api/mobile/auth/refresh', { refreshToken: b.body.refreshToken })).status, 200);
   });
 
+  test('a user holds at most 10 live sessions: a new login ends the oldest, with its REST access and its room links', async (t) => {
+    const own = await startTestService();
+    t.after(() => own.close());
+    const signIn = async () => (await call(own.appUrl, 'POST', '/api/mobile/auth/login', { body: { email: DEV, password: DEMO_PASSWORD } })).body;
+    const first = await signIn();
+    const link = connect(own, first.accessToken);
+    t.after(() => link.disconnect());
+    await next(link, 'connect');
+    const sessions = [first];
+    for (let i = 0; i < 9; i++) sessions.push(await signIn());
+    const refresh = (s: { refreshToken: string }) => call(own.appUrl, 'POST', '/api/mobile/auth/refresh', { body: { refreshToken: s.refreshToken } });
+    assert.equal((await refresh(first)).status, 200, 'ten are live');
+
+    const told = next(link, 'error');
+    sessions.push(await signIn());
+    assert.deepEqual((await refresh(first)).body, { error: 'session_expired' });
+    assert.equal((await call(own.apiUrl, 'GET', '/api/playlists', { token: first.accessToken })).status, 401);
+    assert.equal((await told).code, 'UNAUTHORIZED', 'its room link is ended');
+    for (const s of sessions.slice(1)) assert.equal((await refresh(s)).status, 200, 'the newest ten stay');
+  });
+
   test('access tokens expire after 15 minutes; the refresh token then gives a new one', async () => {
     const { body } = await post('/api/mobile/auth/login', { email: DEV, password: DEMO_PASSWORD });
     svc.clock.advance(15 * 60 * 1000 + 1000);
@@ -330,6 +351,8 @@ describe('sign-up, confirmation and resend', () => {
       [{ ...ok, name: 'Nia\nNewcomer' }, 'Your name cannot hold line breaks or control characters.'],
       [{ ...ok, name: 'Nia\u202Ereman' }, 'Your name cannot hold line breaks or control characters.'],
       [{ ...ok, name: 'Nia\u0007' }, 'Your name cannot hold line breaks or control characters.'],
+      // Line and paragraph separators break a line as a line feed does; the annotation marks hide the text between them.
+      ...['\u2028', '\u2029', '\uFFF9', '\uFFFA', '\uFFFB'].map((mark): [unknown, string] => [{ ...ok, name: `Nia${mark}Newcomer` }, 'Your name cannot hold line breaks or control characters.']),
       [{ ...ok, name: '\u200B\u200D\u2060\uFEFF' }, 'Fill in your name, email and password.'],
       [{ ...ok, name: '\u3164\u3164' }, 'Fill in your name, email and password.'],
       [null, 'Fill in your name, email and password.'],
@@ -365,21 +388,24 @@ describe('sign-up, confirmation and resend', () => {
     assert.equal((await login(address, 'longenough')).body.user.name, 'Zo\u00EB Sanz');
   });
 
-  test('resend gives each waiting sign-up a new link, once a minute, without telling who exists', async () => {
+  test('resend mails the waiting sign-ups\' links again and voids none, once a minute per client, without telling who exists', async () => {
     const addr = 'slow@example.test';
     await post('/api/auth/register', { name: 'Slow', email: addr, password: 'longenough' });
-    const first = mailsTo(addr);
+    const [first] = mailsTo(addr);
     svc.clock.advance(61_000);
 
     assert.deepEqual(await post('/api/auth/resend-verification', { email: addr }).then((r) => [r.status, r.body]), [200, {}]);
-    const mails = mailsTo(addr);
-    assert.equal(mails.length, first.length + 1);
-    assert.match(mails.at(-1)!.body, /under the name "Slow"/);
-    // The new link works and the old one has been replaced.
-    assert.equal((await fetch(first[0]!.link!)).status, 400);
+    const again = mailsTo(addr);
+    assert.equal(again.length, 2);
+    assert.match(again[1]!.body, /under the name "Slow"/);
+    assert.equal(again[1]!.link, first!.link, 'the same link, mailed again');
+    assert.equal((await fetch(first!.link!)).status, 200, 'the link mailed first still works');
 
-    const again = await post('/api/auth/resend-verification', { email: addr });
-    assert.deepEqual([again.status, again.body], [429, { error: 'Wait a minute before asking for another link.' }]);
+    const tooSoon = await post('/api/auth/resend-verification', { email: addr });
+    assert.deepEqual([tooSoon.status, tooSoon.body], [429, { error: 'Wait a minute before asking for another link.' }]);
+    // A stranger asking from elsewhere neither waits for the owner's minute nor spoils the link.
+    assert.equal((await callFrom('127.0.0.41', svc.appUrl, 'POST', '/api/auth/resend-verification', { email: addr })).status, 200);
+    assert.equal((await fetch(first!.link!)).status, 200);
 
     // Unknown and already confirmed addresses get the same 200 and no mail.
     const before = readOutbox(svc.dataDir).length;
@@ -387,9 +413,42 @@ describe('sign-up, confirmation and resend', () => {
     assert.equal((await post('/api/auth/resend-verification', { email: BEN })).status, 200);
     assert.equal(readOutbox(svc.dataDir).length, before);
 
-    svc.clock.advance(61_000);
-    assert.equal((await confirmSignUp(mails.at(-1)!.link!, 'longenough')).status, 200);
+    assert.equal((await confirmSignUp(first!.link!, 'longenough')).status, 200);
     assert.equal((await login(addr, 'longenough')).status, 200);
+  });
+
+  test('a stranger\'s sign-ups for an address neither refuse the owner\'s nor flood the mailbox; the owner\'s link goes in the next mail allowed', async () => {
+    const quick = await startTestService({ limits: { signUpMailSweepMs: 50 } });
+    try {
+      const victim = 'victim@example.test';
+      const register = (from: string, name: string, pw: string) => callFrom(from, quick.appUrl, 'POST', '/api/auth/register', { name, email: victim, password: pw });
+      const mails = () => readOutbox(quick.dataDir).filter((m) => m.to === victim);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await register('127.0.0.51', 'Mallory', `strangers-pass-${i}`)).status);
+      assert.deepEqual(statuses, [201, 201, 201, 201, 201, 429], 'five an hour for one address from one client');
+      assert.deepEqual((await register('127.0.0.51', 'Mallory', 'strangers-pass-x')).body, { error: 'Too many sign-ups for this address from here. Try again later.' });
+      assert.equal(mails().length, 3, 'at most three mails an hour to one address, whoever asks');
+
+      const owner = await register('127.0.0.52', 'Victoria', 'owners-pass');
+      assert.deepEqual([owner.status, owner.body], [201, {}], 'the owner signs up from elsewhere');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(mails().length, 3, 'the owner\'s sign-up waits for the next mail that may go');
+
+      quick.clock.advance(60 * 60 * 1000);
+      for (let waited = 0; mails().length < 4; waited += 20) {
+        assert.ok(waited < 3000, 'the waiting sign-ups are mailed once the address may be mailed again');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const next = mails()[3]!;
+      assert.equal(next.links?.length, 3, 'one mail for every sign-up that waited for it');
+      const ownersLink = /under the name "Victoria"; [^\n]*:\n(\S+)/.exec(next.body)?.[1];
+      assert.ok(ownersLink, next.body);
+      assert.equal((await confirmSignUp(ownersLink, 'owners-pass', '127.0.0.52')).status, 200);
+      assert.equal((await call(quick.appUrl, 'POST', '/api/mobile/auth/login', { body: { email: victim, password: 'owners-pass' } })).status, 200);
+      assert.equal(mails().length, 4, 'nothing more is mailed once the address has its account');
+    } finally {
+      await quick.close();
+    }
   });
 
   test('a confirmation page takes 5 wrong passwords per link and 30 per client in 15 minutes; then even the right one waits', async () => {

@@ -176,7 +176,7 @@ export function confirmSignUp(link: string, password: string, localAddress = '12
   });
 }
 
-export function readOutbox(dataDir: string): { to: string; subject: string; body: string; link?: string }[] {
+export function readOutbox(dataDir: string): { to: string; subject: string; body: string; link?: string; links?: string[] }[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs

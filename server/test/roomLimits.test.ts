@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Socket } from 'socket.io-client';
 
-import { ADA, as, BEN, call, CLEO, connect, connected, next, record, startTestService, type TestService } from './helpers.ts';
+import { ADA, as, BEN, call, CLEO, connect, connected, DEV, next, record, startTestService, type TestService } from './helpers.ts';
 
 type User = Awaited<ReturnType<typeof as>>;
 let svc: TestService;
@@ -150,6 +150,38 @@ describe('events and churn per user', () => {
     svc.clock.advance(60_000);
     assert.ok((await joined(churner, roomId)).users.some((u: { userId: string }) => u.userId === ben.id), 'a minute later');
     for (const s of [watcher, churner]) s.disconnect();
+  });
+});
+
+describe('room codes looked up by joining', () => {
+  test('codes that name no room count against the room look-ups, joined or looked up; past them no code is answered, not even a room\'s', async () => {
+    const dev = await as(svc, DEV);
+    const roomId = await newRoom(ada);
+    const link = linkOf(dev);
+    await connected(link);
+    const DIGITS = '23456789';
+    const unknown = (i: number) => `ZZZZZZ${DIGITS[i >> 3]}${DIGITS[i & 7]}`;
+    // Ten through the REST lookup, twenty through joinRoom: the thirty of a minute.
+    for (let i = 0; i < 10; i++) assert.equal((await dev.api('GET', `/api/rooms/${unknown(i)}`)).status, 404);
+    for (let i = 10; i < 30; i++) {
+      // Under the event limit.
+      if (i % 10 === 0) svc.clock.advance(1001);
+      const answer = next(link, 'error');
+      link.emit('joinRoom', { roomId: unknown(i) });
+      assert.equal((await answer).code, 'ROOM_NOT_FOUND');
+    }
+    svc.clock.advance(1001);
+    const heard = record(link, 'roomJoined');
+    const refused = next(link, 'error');
+    link.emit('joinRoom', { roomId });
+    assert.deepEqual(await refused, { code: 'RATE_LIMITED', message: 'You are looking up rooms too quickly. Wait a minute and try again.' });
+    assert.equal((await dev.api('GET', `/api/rooms/${roomId}`)).status, 429, 'the REST lookup shares the allowance');
+    await sleep(100);
+    assert.deepEqual(heard, [], 'the room was not handed over');
+
+    svc.clock.advance(60_000);
+    assert.equal((await joined(link, roomId)).roomId, roomId, 'a minute later');
+    link.disconnect();
   });
 });
 

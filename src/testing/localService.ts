@@ -110,8 +110,8 @@ export class LocalService {
   }
 
   /** Stops the service; its data folder and ports stay for `restart`. */
-  stop(): Promise<void> {
-    return this.service.stop();
+  async stop(): Promise<void> {
+    await this.service.stop();
   }
 
   /** Starts the service again on the same ports with the same data. */

@@ -9,7 +9,10 @@ export interface Mail {
   to: string;
   subject: string;
   body: string;
+  /** The newest of the links it carries. */
   link?: string;
+  /** Every link it carries, newest first. */
+  links?: string[];
 }
 
 /** Development outbox: one JSON file per message; the link also goes to the console so it can be opened by hand. */
@@ -21,5 +24,5 @@ export function sendMail(ctx: ServiceContext, mail: Mail): void {
   // Written aside and renamed, so that whoever reads the outbox never finds a message half written.
   fs.writeFileSync(`${file}.part`, JSON.stringify({ ...mail, createdAt: new Date(now).toISOString() }, null, 2), { mode: 0o600, flag: 'wx' });
   fs.renameSync(`${file}.part`, file);
-  ctx.log(`[outbox] mail to ${mail.to}: ${mail.subject}${mail.link ? ` ${mail.link}` : ''}`);
+  ctx.log(`[outbox] mail to ${mail.to}: ${mail.subject}${(mail.links ?? (mail.link ? [mail.link] : [])).map((link) => ` ${link}`).join('')}`);
 }

@@ -1,9 +1,10 @@
 // People's names as they are stored and shown: one line of visible text. What a name may not
 // hold is refused when someone types it; a name from elsewhere (Google) is cleaned instead.
 
-// Control characters (line breaks and tabs among them), and the marks, embeddings, overrides and
-// isolates that turn the direction of the text around it.
-const CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+// Control characters (line breaks and tabs among them), the line and paragraph separators, the
+// interlinear annotation marks (which hide text between them), and the marks, embeddings,
+// overrides and isolates that turn the direction of the text around it.
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}\uFFF9-\uFFFB\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 const CONTROLS = new RegExp(CONTROL.source, 'gu');
 // Characters that take no room: zero-width space, word joiner and invisible operators, byte order
 // mark, Mongolian vowel separator, soft hyphen.

@@ -8,6 +8,14 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * A secret drawn from the signing key for one purpose and one id: the same each time it is drawn,
+ * so it can be handed out again without being kept anywhere (only its hash is).
+ */
+export function drawnSecret(key: Buffer, purpose: string, id: string): string {
+  return createHmac('sha256', key).update(`${purpose}\n${id}`).digest('base64url');
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -16,9 +16,38 @@ export function proxyTrust(setting: string | null): ProxyTrust {
   return proxyAddr.compile(setting.split(',').map((part) => part.trim()).filter(Boolean));
 }
 
-/** The client's address: the connection's peer, or what the trusted proxies in front of it say. */
+const namedAddresses = new WeakMap<Socket, string>();
+
+/**
+ * Records the client address that the connection itself names before its first request (the
+ * PROXY protocol header of a balancer in front): from then on it is the connection's address.
+ */
+export function nameConnectionAddress(socket: Socket, address: string): void {
+  namedAddresses.set(socket, address);
+}
+
+/**
+ * The address a connection comes from, as every limit of the three servers counts it: the one
+ * its PROXY protocol header named, else its peer's.
+ */
+export function connectionAddress(socket: Socket): string {
+  return namedAddresses.get(socket) ?? socket.remoteAddress ?? 'unknown';
+}
+
+/** X-Forwarded-For's addresses, the nearest hop last. */
+function forwardedFor(req: IncomingMessage): string[] {
+  const header = req.headers['x-forwarded-for'];
+  return typeof header === 'string' ? header.split(',').map((part) => part.trim()).filter(Boolean) : [];
+}
+
+/**
+ * The client's address: the connection's, or, when that is a trusted proxy, what the trusted
+ * proxies in front of it say, read from the right up to the first hop that is not trusted.
+ */
 export function clientAddress(req: IncomingMessage, trust: ProxyTrust): string {
-  return proxyAddr(req, trust) || 'unknown';
+  const hops = [connectionAddress(req.socket), ...forwardedFor(req).reverse()];
+  for (let hop = 0; hop < hops.length - 1; hop++) if (!trust(hops[hop]!, hop)) return hops[hop]!;
+  return hops.at(-1)!;
 }
 
 /**

@@ -95,6 +95,8 @@ export interface Tables {
     token_hash: string;
     created_at: number;
     expires_at: number;
+    /** When its link was last mailed; null while a mail is due. */
+    mailed_at: number | null;
   };
   /** Room-server processes sharing the rooms, and when each last said it is alive (the database's clock). */
   room_processes: { id: string; heartbeat_at: number };
@@ -159,9 +161,36 @@ export function postgresPool(url: string, max: number): pg.Pool {
   return new pg.Pool({ connectionString: url, max, types: numericTypes });
 }
 
+/** The sentence a damaged file is refused with: which file, and what to do. */
+function damaged(file: string, problem: string): Error {
+  return new Error(
+    `The database file ${file} is damaged (${problem}). The service will not run on it: stop it, move the file aside ` +
+      'together with its -wal and -shm files, and put back a copy from a backup (or start without one for an empty database).',
+  );
+}
+
+/** Refuses a file whose pages do not hold together: serving on would lose more, at the first write near the damage. */
+function checkIntact(raw: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (raw.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
+  } catch (err) {
+    throw damaged(file, (err as Error).message);
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(file, problems.join('; '));
+}
+
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
 export function openSqlite(file: string): DataStore {
   const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
+  try {
+    raw.pragma('journal_mode = WAL');
+    checkIntact(raw, file);
+  } catch (err) {
+    raw.close();
+    throw DAMAGED_CODES.has((err as { code?: string }).code ?? '') ? damaged(file, (err as Error).message) : err;
+  }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   adoptLegacySqlite(raw);

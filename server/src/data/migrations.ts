@@ -233,4 +233,12 @@ export const MIGRATIONS: Migration[] = [
   async (db) => {
     await db.schema.alterTable('rooms').addColumn('queue_json', 'text').execute();
   },
+
+  // When each waiting sign-up's link was last mailed; null while a mail is due (the address had
+  // had its mails for the hour, or a resend asked for the links again). The sign-ups made before
+  // were mailed as they were made.
+  async (db) => {
+    await db.schema.alterTable('signups').addColumn('mailed_at', 'bigint').execute();
+    await db.updateTable('signups').set({ mailed_at: sql`created_at` }).execute();
+  },
 ];

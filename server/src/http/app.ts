@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type RawServerDefault } from 'fastify';
 
-import { clientKey } from '../common/clientAddress.ts';
+import { clientAddress, clientKey } from '../common/clientAddress.ts';
 import { CAPS, type ServiceLimits } from '../limits.ts';
 import type { ServiceContext } from '../context.ts';
+import { connectionShare, TOO_MANY_CONNECTIONS } from './connections.ts';
 import { HttpError, refusalFormatter } from './refusals.ts';
 import { addTransforms, VALIDATOR_OPTIONS } from './validation.ts';
 
@@ -93,9 +94,20 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
     return allowed;
   };
 
+  // Each client address holds a share of the connections, taken as each is accepted; behind a
+  // trusted proxy, as each request names its client.
+  const share = connectionShare(ctx.limits, ctx.trustProxy);
+  share.guard(app.server);
+  app.decorateRequest('client', '');
+
   app.addHook('onRequest', async (req, reply) => {
     (req as FastifyRequest & { startedAt: number }).startedAt = performance.now();
+    req.client = clientKey(clientAddress(req.raw, ctx.trustProxy));
     const allowed = allowOrigin(req, reply);
+    if (!share.admitRequest(req.raw)) {
+      reply.header('Connection', 'close');
+      return reply.code(429).send({ error: TOO_MANY_CONNECTIONS });
+    }
     if (req.method === 'OPTIONS') {
       if (allowed) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
@@ -143,9 +155,16 @@ export function buildApp(ctx: ServiceContext, options: AppOptions): App {
   return app;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who the client is, as its limits count it: set as the request arrives. */
+    client: string;
+  }
+}
+
 /** Who the client is, as its limits count it (see clientAddress.ts). */
 export function clientIp(req: FastifyRequest): string {
-  return clientKey(req.ip || 'unknown');
+  return req.client || clientKey(clientAddress(req.raw, () => false));
 }
 
 export type Reply = FastifyReply;

@@ -17,18 +17,26 @@ export interface Limiter {
   reset(key: string): Promise<void>;
 }
 
-/** Makes the limiter of one rule; the name keeps its keys apart from the other limiters' where they share a table. */
+/**
+ * Makes the limiter of one rule; the name keeps its keys apart from the other limiters'. Two parts
+ * asking for the same name share one allowance (the REST lookup of rooms and joins of unknown codes).
+ */
 export type LimiterFactory = (name: string, rule: WindowLimit) => Limiter;
 
-/** Limits held by one process: windows in memory. */
+/** Limits held by one process: windows in memory, one set per name. */
 export function memoryLimiters(clock: Clock): LimiterFactory {
-  return (_name, rule) => {
+  const byName = new Map<string, Limiter>();
+  return (name, rule) => {
+    const made = byName.get(name);
+    if (made) return made;
     const windows = new RateLimiter(rule, clock);
-    return {
+    const limiter: Limiter = {
       allowed: async (key) => windows.allowed(key),
       hit: async (key) => windows.hit(key),
       reset: async (key) => windows.reset(key),
     };
+    byName.set(name, limiter);
+    return limiter;
   };
 }
 

@@ -10,7 +10,9 @@ import { clientAddress, clientKey } from '../common/clientAddress.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Account } from '../data/users.ts';
 import { serverTimeouts } from '../http/app.ts';
+import { connectionShare, TOO_MANY_CONNECTIONS, type ConnectionShare } from '../http/connections.ts';
 import { CAPS, RATE_LIMITS } from '../limits.ts';
+import type { Limiter } from '../ratelimit/limiters.ts';
 import { RateLimiter } from '../ratelimit/windows.ts';
 import { ERRORS, TRY_AGAIN, type ErrorCode, type RoomError } from './errors.ts';
 import { checkEvent, type EventRefusal, type RoomEventName, type RoomEventPayload } from './events.ts';
@@ -38,7 +40,9 @@ function refusal(code: string, message: string): Error & { data: { code: string;
 }
 
 const TOO_MANY_FOR_USER = 'You are connected on too many phones and browsers. Close Corvanta on one of them and try again.';
-const TOO_MANY_FOR_ADDRESS = 'Too many connections from your network. Try again later.';
+const TOO_MANY_FOR_ADDRESS = TOO_MANY_CONNECTIONS;
+/** How often links are looked at for data they do not take. */
+const SLOW_READER_CHECK_MS = 1000;
 
 /** How the hub is put together: where rooms live and where links are counted. */
 export interface RoomParts {
@@ -49,6 +53,18 @@ export interface RoomParts {
 /** A song as the room keeps it: the artist line trimmed once the payload is accepted. */
 function songChoice(song: { videoId: string; title: string; channelName?: string | null }): SongChoice {
   return { videoId: song.videoId, title: song.title, channelName: (song.channelName ?? '').trim() };
+}
+
+/** What a link has been sent and not yet taken: queued by socket.io's transport, and held by its connection. */
+function unsentBytes(socket: RoomSocket, enough: number): number {
+  const conn = socket.conn as unknown as { writeBuffer?: { data?: unknown }[]; request: { socket?: { writableLength?: number } } };
+  let bytes = conn.request.socket?.writableLength ?? 0;
+  for (const packet of conn.writeBuffer ?? []) {
+    if (bytes > enough) break;
+    const { data } = packet;
+    bytes += typeof data === 'string' ? data.length : Buffer.isBuffer(data) ? data.length : 0;
+  }
+  return bytes;
 }
 
 /** The room a link is in, if any: socket.io's own rooms, less the one named after the link. */
@@ -63,10 +79,13 @@ export class RoomHub {
   private readonly keeper: RoomKeeper;
   private readonly links: LinkRegistry;
   private readonly probeLimit: RateLimiter;
+  private readonly roomLookups: Limiter;
   private readonly linksBySession = new Map<string, Set<RoomSocket>>();
   /** The event queues of links still open or still finishing their last events. */
   private readonly queues = new Set<SerialQueue>();
   private closing = false;
+  private readonly share: ConnectionShare;
+  private readonly slowReaders: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -80,6 +99,8 @@ export class RoomHub {
     this.http.requestTimeout = limits.requestTimeoutMs;
     this.http.keepAliveTimeout = limits.keepAliveTimeoutMs;
     this.http.maxConnections = limits.maxConnections;
+    this.share = connectionShare(limits, ctx.trustProxy);
+    this.share.guard(this.http);
     this.io = new Server(this.http, {
       transports: ['websocket'],
       serveClient: false,
@@ -88,6 +109,7 @@ export class RoomHub {
       connectTimeout: limits.requestTimeoutMs,
       // Browsers do not apply CORS to WebSockets, so the Origin is checked here; apps send none.
       allowRequest: (req, callback) => {
+        if (!this.share.admitRequest(req)) return callback(TOO_MANY_CONNECTIONS, false);
         const origin = req.headers.origin;
         callback(null, origin === undefined || ctx.corsOrigins.includes(origin));
       },
@@ -99,6 +121,7 @@ export class RoomHub {
     this.links = parts.links ?? localLinks();
     this.keeper = parts.keeper(this.io, this);
     this.probeLimit = new RateLimiter(RATE_LIMITS.clockProbesPerLink, ctx.clock);
+    this.roomLookups = ctx.limiter('room-lookup', RATE_LIMITS.roomLookupsPerUser);
 
     this.io.use((socket, next) => {
       this.admit(socket as unknown as RoomSocket).then(next, (err: Error) => {
@@ -107,6 +130,36 @@ export class RoomHub {
       });
     });
     this.io.on('connection', (s) => this.attach(s as unknown as RoomSocket));
+    this.slowReaders = this.watchSlowReaders();
+  }
+
+  /**
+   * A link that does not take what it is sent (a client that stopped reading) would have the
+   * room's events pile up for it without end: once its unsent data has stayed over the bound for
+   * `slowReaderMs`, its connection is closed, and it lets go of its room as any closed link does.
+   */
+  private watchSlowReaders(): NodeJS.Timeout {
+    const overSince = new Map<string, number>();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const sockets = this.io.of('/').sockets as Map<string, RoomSocket>;
+      for (const id of overSince.keys()) if (!sockets.has(id)) overSince.delete(id);
+      for (const [id, socket] of sockets) {
+        if (unsentBytes(socket, CAPS.unsentLinkBytes) <= CAPS.unsentLinkBytes) {
+          overSince.delete(id);
+          continue;
+        }
+        const since = overSince.get(id) ?? now;
+        overSince.set(id, since);
+        if (now - since < this.ctx.limits.slowReaderMs) continue;
+        overSince.delete(id);
+        this.ctx.log('[rooms] closed a link that took nothing of what it was sent');
+        // A reset, not a close: what the kernel still holds for it is let go at once too.
+        (socket.conn as unknown as { request: { socket?: { resetAndDestroy(): void } } }).request.socket?.resetAndDestroy();
+      }
+    }, Math.min(SLOW_READER_CHECK_MS, this.ctx.limits.slowReaderMs / 2));
+    timer.unref();
+    return timer;
   }
 
   /** Checks the token and the caps on links; an Error refuses the link. Counted here, so a refused link is never counted. */
@@ -238,7 +291,12 @@ export class RoomHub {
         },
       );
 
-    on('joinRoom', ({ roomId }) => this.keeper.join(member, roomId, roomOf(socket), () => socket.connected));
+    // Joining a code is looking it up: a code that names no room counts against the same allowance
+    // as the REST lookup, and past it no code is answered, so guessing cannot go on through here.
+    on('joinRoom', async ({ roomId }) => {
+      if (!(await this.roomLookups.allowed(member.userId))) return this.error(socket, 'RATE_LIMITED', ERRORS.LOOKING_UP_TOO_OFTEN);
+      if ((await this.keeper.join(member, roomId, roomOf(socket), () => socket.connected)) === 'no-room') await this.roomLookups.hit(member.userId);
+    });
 
     on('leaveRoom', ({ roomId }) => {
       // Leaving a room one is not in is harmless and needs no answer.
@@ -289,6 +347,7 @@ export class RoomHub {
   /** Stops the room server; every change is written before it returns. */
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.slowReaders);
     // What is still starting up must be up before it can be closed.
     await this.keeper.ready;
     await new Promise<void>((resolve) => this.io.close(() => resolve()));

@@ -37,9 +37,10 @@ export type MusicCommand =
 export interface RoomKeeper {
   /**
    * Joins the link to the room (leaving the room it was in, when it was in one), answering it
-   * "roomJoined" or an error; `isOpen` tells whether the link is still there to join.
+   * "roomJoined" or an error; `isOpen` tells whether the link is still there to join. 'no-room'
+   * when the code names no room (the link has been told so).
    */
-  join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void>;
+  join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<'no-room' | void>;
   /** The link is out of the room (the hub has taken it out of the socket.io room). */
   leave(member: Member, roomId: string): Promise<void> | void;
   /** The link has closed: it leaves whatever room it was in. */

@@ -349,6 +349,21 @@ describe('the link and the room', () => {
     expect(store().error).toBeNull();
   });
 
+  it.each([
+    ['a new message', (link: FakeRoomLink) => link.receive('newMessage', message(1))],
+    ['a newer music update', (link: FakeRoomLink) => link.receive('playbackChanged', { music: music(2), serverNow: Date.now() })],
+  ])('lets go of "cannot save" once the room shows %s, and of no other error', (_, change) => {
+    const link = joinedLink(music(1));
+    link.receive('error', { code: 'CANNOT_SAVE', message: 'Cannot save.' });
+    link.receive('playbackChanged', { music: music(1), serverNow: Date.now() });
+    expect(store().error).toEqual({ code: 'CANNOT_SAVE', message: 'Cannot save.' });
+    change(link);
+    expect(store().error).toBeNull();
+    link.receive('error', { code: 'RATE_LIMITED', message: 'Slow down.' });
+    link.receive('newMessage', message(2));
+    expect(store().error).toEqual({ code: 'RATE_LIMITED', message: 'Slow down.' });
+  });
+
   it('sends commands on a live link only, without changing local state', () => {
     const link = joinedLink(music(1));
     const before = store();

@@ -50,6 +50,9 @@ const FINAL_REFUSALS = ['UNAUTHORIZED', 'TOO_MANY_LINKS'];
 /** Server errors after which the join is over until the user tries again. */
 const JOIN_FAILURES = ['ROOM_NOT_FOUND', 'ROOM_FULL'];
 
+/** A room that shows a change again saves again: its "cannot save" error has passed. */
+const savedAgain = (error: RoomError | null) => (error?.code === 'CANNOT_SAVE' ? { error: null } : {});
+
 /** A link made to replace one the server ended, and itself ended sooner than this, is not replaced again. */
 export const RELINK_PAUSE_MS = 30000;
 
@@ -166,7 +169,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     const held = get().music;
     // An equal version is old news: it may only repeat or undo what is already shown.
     if (held && music.version <= held.version) return;
-    set({ music, serverOffset: clock.updated(serverNow) });
+    set((state) => ({ music, serverOffset: clock.updated(serverNow), ...savedAgain(state.error) }));
   }
 
   /**
@@ -238,7 +241,7 @@ export const useSocketStore = create<SocketState>()((set, get) => {
     socket.on('playbackChanged', takeMusic);
     socket.on('queueChanged', takeQueue);
     socket.on('newMessage', (message: ChatMessage) =>
-      set((state) => ({ messages: appendNew(state.messages, message, MESSAGE_LIMIT) })),
+      set((state) => ({ messages: appendNew(state.messages, message, MESSAGE_LIMIT), ...savedAgain(state.error) })),
     );
     socket.on('alert', (alert: RoomAlert) =>
       set((state) => ({ alerts: appendNew(state.alerts, alert, ALERT_LIMIT) })),

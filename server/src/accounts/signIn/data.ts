@@ -61,6 +61,26 @@ export function sessionData(db: Db) {
       await db.updateTable('sessions').set({ last_used_at: usedAt, expires_at: expiresAt }).where('id', '=', id).execute();
     },
 
+    /**
+     * Ends the user's live sessions beyond the newest `keep`, counting `current` (just begun) among
+     * them whatever its time; the ids of those ended.
+     */
+    async endOldest(userId: string, current: string, keep: number, at: number): Promise<string[]> {
+      const live = () => db.selectFrom('sessions').where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', at);
+      const kept = live().select('id').where('id', '!=', current).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(keep - 1);
+      const ended = await db
+        .updateTable('sessions')
+        .set({ revoked_at: at })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', at)
+        .where('id', '!=', current)
+        .where('id', 'not in', kept)
+        .returning('id')
+        .execute();
+      return ended.map((row) => row.id);
+    },
+
     /** Ends the session of that refresh token; its id, or undefined when none was live. */
     async end(refreshHash: string, at: number): Promise<string | undefined> {
       const ended = await db

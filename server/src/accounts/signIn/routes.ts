@@ -11,7 +11,7 @@ import { isUniqueViolation } from '../../data/db.ts';
 import { userData, type Account } from '../../data/users.ts';
 import { clientIp } from '../../http/app.ts';
 import { fail } from '../../http/refusals.ts';
-import { LIFETIMES, RATE_LIMITS } from '../../limits.ts';
+import { CAPS, LIFETIMES, RATE_LIMITS } from '../../limits.ts';
 import { GoogleKeysUnavailable } from '../google.ts';
 import { cleanName } from '../names.ts';
 import { publicUser } from '../records.ts';
@@ -47,6 +47,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
     const refreshToken = newSecret();
     const sessionId = newId();
     await sessions.start({ id: sessionId, userId: user.id, refreshHash: sha256(refreshToken), deviceName: device, createdAt: now, expiresAt: now + LIFETIMES.sessionMs });
+    // A user has a few phones and browsers, not hundreds: the oldest session goes, with its room links.
+    for (const ended of await sessions.endOldest(user.id, sessionId, CAPS.sessionsPerUser, now)) ctx.sessionEnded(ended);
     return { ...accessFor(user, sessionId), refreshToken, user: publicUser(user, true) };
   }
 

@@ -13,23 +13,32 @@ export interface SignUp {
   expiresAt: number;
 }
 
+/** A waiting sign-up as it is mailed: with the hash its link must have. */
+export interface MailableSignUp extends SignUp {
+  tokenHash: string;
+}
+
 interface SignUpRow {
   id: string;
   email: string;
   name: string;
   password_hash: string;
+  token_hash: string;
   created_at: number;
   expires_at: number;
 }
 
-const fromRow = (row: SignUpRow): SignUp => ({
+const fromRow = (row: SignUpRow): MailableSignUp => ({
   id: row.id,
   email: row.email,
   name: row.name,
   passwordHash: row.password_hash,
+  tokenHash: row.token_hash,
   createdAt: row.created_at,
   expiresAt: row.expires_at,
 });
+
+const newestFirst = (a: SignUp, b: SignUp) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
 /** The sign-ups waiting for confirmation. Newest first; two made in the same millisecond fall in an arbitrary but fixed order. */
 export function signUpData(db: Db) {
@@ -65,6 +74,7 @@ export function signUpData(db: Db) {
             token_hash: tokenHash,
             created_at: signUp.createdAt,
             expires_at: signUp.expiresAt,
+            mailed_at: null,
           })
           .execute();
         const kept = trx
@@ -97,8 +107,41 @@ export function signUpData(db: Db) {
     /** The address has an account now (Google's, say): its sign-ups and their links go. */
     forget,
 
-    async newLink(id: string, tokenHash: string, expiresAt: number): Promise<void> {
-      await db.updateTable('signups').set({ token_hash: tokenHash, expires_at: expiresAt }).where('id', '=', id).execute();
+    /**
+     * Takes the address's sign-ups whose mail is due, marking them mailed, newest first: of several
+     * processes mailing at once, one takes each. Give them back if the mail may not go after all.
+     */
+    async takeDue(email: string, now: number): Promise<MailableSignUp[]> {
+      const rows = await db
+        .updateTable('signups')
+        .set({ mailed_at: now })
+        .where('email', '=', email)
+        .where('mailed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returningAll()
+        .execute();
+      return rows.map(fromRow).sort(newestFirst);
+    },
+
+    async giveBack(ids: string[]): Promise<void> {
+      if (ids.length > 0) await db.updateTable('signups').set({ mailed_at: null }).where('id', 'in', ids).execute();
+    },
+
+    /** Every waiting sign-up of the address is to be mailed again, its link as it was; how many wait. */
+    async mailAgain(email: string, now: number): Promise<number> {
+      const rows = await db.updateTable('signups').set({ mailed_at: null }).where('email', '=', email).where('expires_at', '>', now).returning('id').execute();
+      return rows.length;
+    },
+
+    /** Addresses with a mail due, at most `limit` of them. */
+    async addressesDue(now: number, limit: number): Promise<string[]> {
+      const rows = await db.selectFrom('signups').select('email').distinct().where('mailed_at', 'is', null).where('expires_at', '>', now).limit(limit).execute();
+      return rows.map((row) => row.email);
+    },
+
+    /** A sign-up made before links were drawn from its id: its link is the drawn one from now on. */
+    async setTokenHash(id: string, tokenHash: string): Promise<void> {
+      await db.updateTable('signups').set({ token_hash: tokenHash }).where('id', '=', id).execute();
     },
 
     /**

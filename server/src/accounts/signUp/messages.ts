@@ -79,16 +79,42 @@ export const pages = {
     ),
 };
 
+/** A waiting sign-up and the link that confirms it. */
+export interface MailedLink {
+  signUp: SignUp;
+  link: string;
+}
+
+const IF_NOT_YOU = 'nobody can use the account without its link and the password chosen with it.';
+
 export const mails = {
-  confirmLink: (signUp: SignUp, link: string): Mail => ({
-    to: signUp.email,
-    subject: 'Confirm your Corvanta account',
-    body:
-      `Someone signed up for Corvanta with this address on ${when(signUp.createdAt)}, under the name ${quotedName(signUp.name)}.\n\n` +
-      `If that was you, open this link and enter the password you chose then, to activate your account:\n\n${link}\n\n` +
-      'The link expires in 24 hours. If it was not you, ignore this message: nobody can use the account without this link and that password.',
-    link,
-  }),
+  /** The links of the address's waiting sign-ups, newest first: one mail, however many there are. */
+  confirmLinks: (email: string, entries: MailedLink[]): Mail => {
+    const [newest] = entries;
+    if (entries.length === 1) {
+      const { signUp, link } = newest!;
+      return {
+        to: email,
+        subject: 'Confirm your Corvanta account',
+        body:
+          `Someone signed up for Corvanta with this address on ${when(signUp.createdAt)}, under the name ${quotedName(signUp.name)}.\n\n` +
+          `If that was you, open this link and enter the password you chose then, to activate your account:\n\n${link}\n\n` +
+          `The link expires on ${when(signUp.expiresAt)}. If it was not you, ignore this message: ${IF_NOT_YOU}`,
+        link,
+        links: [link],
+      };
+    }
+    return {
+      to: email,
+      subject: 'Confirm your Corvanta account',
+      body:
+        `${entries.length} sign-ups for Corvanta with this address are waiting. Each has its own link and its own password:\n\n` +
+        entries.map(({ signUp, link }) => `On ${when(signUp.createdAt)}, under the name ${quotedName(signUp.name)}; its link expires on ${when(signUp.expiresAt)}:\n${link}`).join('\n\n') +
+        `\n\nIf one of them was you, open its link and enter the password you chose then, to activate your account. If none was you, ignore this message: ${IF_NOT_YOU}`,
+      link: newest!.link,
+      links: entries.map((entry) => entry.link),
+    };
+  },
   alreadyRegistered: (email: string, name: string, at: number): Mail => ({
     to: email,
     subject: 'You already have a Corvanta account',

@@ -7,7 +7,8 @@ import { publicUser } from '../../accounts/records.ts';
 import { requirePerson } from '../users/person.ts';
 import { decodeCursor, encodeCursor, iso } from '../../http/wire.ts';
 import type { FriendRequest, Relationship } from './data.ts';
-import { CAPS } from '../../limits.ts';
+import { CAPS, RATE_LIMITS } from '../../limits.ts';
+import { writeLimit } from '../writeLimits.ts';
 import { FriendRequestBody, FriendsQuery, PersonParams, RelationshipsQuery, TOO_MANY_PEOPLE } from './schemas.ts';
 
 const FRIEND_PAGE = 20;
@@ -23,6 +24,7 @@ const requestEntry = (request: FriendRequest) => ({ user: publicUser(request.acc
 
 export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, { ctx, data }) => {
   const { friends, users } = data;
+  const friendWrite = writeLimit(ctx, 'friend-writes', RATE_LIMITS.friendWritesPerUser, 'You are changing friends too quickly. Wait a minute and try again.');
 
   app.get('/api/friends', { schema: { querystring: FriendsQuery } }, async (req) => {
     const after = decodeCursor(req.query.cursor, isFriendPosition);
@@ -54,7 +56,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
     return { relationships };
   });
 
-  app.post('/api/friends/requests', { schema: { body: FriendRequestBody } }, async (req) => {
+  app.post('/api/friends/requests', { schema: { body: FriendRequestBody }, onRequest: friendWrite }, async (req) => {
     const { caller } = req;
     const { userId } = req.body;
     if (userId === caller.id) fail(400, 'You cannot send a friend request to yourself.');
@@ -71,7 +73,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
     return { relationship: 'outgoing' };
   });
 
-  app.post('/api/friends/requests/:userId/accept', { schema: { params: PersonParams } }, async (req) => {
+  app.post('/api/friends/requests/:userId/accept', { schema: { params: PersonParams }, onRequest: friendWrite }, async (req) => {
     const { caller } = req;
     const otherId = req.params.userId;
     if (!(await friends.hasRequest(otherId, caller.id))) fail(404, 'There is no friend request from this person.');
@@ -79,12 +81,12 @@ export const friendRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app
     return { relationship: 'friends' };
   });
 
-  app.delete('/api/friends/requests/:userId', { schema: { params: PersonParams } }, async (req, reply) => {
+  app.delete('/api/friends/requests/:userId', { schema: { params: PersonParams }, onRequest: friendWrite }, async (req, reply) => {
     if (!(await friends.dropRequestsBetween(req.caller.id, req.params.userId))) fail(404, 'There is no friend request with this person.');
     return reply.code(204).send();
   });
 
-  app.delete('/api/friends/:userId', { schema: { params: PersonParams } }, async (req, reply) => {
+  app.delete('/api/friends/:userId', { schema: { params: PersonParams }, onRequest: friendWrite }, async (req, reply) => {
     if (!(await friends.unfriend(req.caller.id, req.params.userId))) fail(404, 'You are not friends with this person.');
     return reply.code(204).send();
   });

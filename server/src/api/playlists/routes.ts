@@ -7,7 +7,8 @@ import { fail } from '../../http/refusals.ts';
 import { publicUser } from '../../accounts/records.ts';
 import type { Account } from '../../data/users.ts';
 import { decodeCursor, encodeCursor } from '../../http/wire.ts';
-import { CAPS } from '../../limits.ts';
+import { CAPS, RATE_LIMITS } from '../../limits.ts';
+import { writeLimit } from '../writeLimits.ts';
 import type { Playlist } from './data.ts';
 import { NewPlaylist, NewTrack, PlaylistChange, PlaylistParams, PlaylistSongParams, SongParams, TrackPageQuery } from './schemas.ts';
 import { playlistSummary } from './summary.ts';
@@ -22,6 +23,13 @@ const isTrackPosition = (value: unknown): value is { s: number } =>
 export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, { ctx, data }) => {
   const { playlists, friends, users } = data;
   const summary = (playlist: Playlist) => playlistSummary(ctx, playlists, playlist);
+  const playlistWrite = writeLimit(ctx, 'playlist-writes', RATE_LIMITS.playlistWritesPerUser, 'You are changing playlists too quickly. Wait a minute and try again.');
+  const trackWrite = writeLimit(
+    ctx,
+    'track-writes',
+    { count: ctx.limits.trackWritesPerMinute, windowMs: 60_000 },
+    'You are adding and removing songs too quickly. Wait a minute and try again.',
+  );
 
   /** A playlist by id, or the caller's own Favourites by the alias "favourites". */
   async function findPlaylist(idOrAlias: string, caller: Account): Promise<Playlist> {
@@ -68,7 +76,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
 
   app.get('/api/playlists', async (req) => ({ playlists: await Promise.all((await playlists.ownedBy(req.caller.id)).map(summary)) }));
 
-  app.post('/api/playlists', { schema: { body: NewPlaylist } }, async (req, reply) => {
+  app.post('/api/playlists', { schema: { body: NewPlaylist }, onRequest: playlistWrite }, async (req, reply) => {
     const { caller } = req;
     const { name } = req.body;
     await refuseTakenName(caller.id, name);
@@ -79,7 +87,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     return reply.code(201).send(await summary(await findPlaylist(id, caller)));
   });
 
-  app.patch('/api/playlists/:id', { schema: { params: PlaylistParams, body: PlaylistChange } }, async (req) => {
+  app.patch('/api/playlists/:id', { schema: { params: PlaylistParams, body: PlaylistChange }, onRequest: playlistWrite }, async (req) => {
     const { caller } = req;
     const { name, visibility } = req.body;
     if (name === undefined && visibility === undefined) fail(400, 'Change the name or the visibility.');
@@ -90,7 +98,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     return summary(await findPlaylist(playlist.id, caller));
   });
 
-  app.delete('/api/playlists/:id', { schema: { params: PlaylistParams } }, async (req, reply) => {
+  app.delete('/api/playlists/:id', { schema: { params: PlaylistParams }, onRequest: playlistWrite }, async (req, reply) => {
     const playlist = await ownPlaylist(req.params.id, req.caller);
     if (playlist.isFavourites) fail(403, 'The Favourites playlist cannot be deleted.');
     await playlists.remove(playlist.id);
@@ -121,7 +129,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     return trackPage(playlist.id, req.query.cursor);
   });
 
-  app.post('/api/playlists/:id/tracks', { schema: { params: PlaylistParams, body: NewTrack } }, async (req) => {
+  app.post('/api/playlists/:id/tracks', { schema: { params: PlaylistParams, body: NewTrack }, onRequest: trackWrite }, async (req) => {
     const song = req.body;
     const playlist = await ownPlaylist(req.params.id, req.caller);
     if (await playlists.hasSong(playlist.id, song.sourceId)) return { added: false };
@@ -134,7 +142,7 @@ export const playlistRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (a
     return { added };
   });
 
-  app.delete('/api/playlists/:id/tracks/youtube/:videoId', { schema: { params: PlaylistSongParams } }, async (req, reply) => {
+  app.delete('/api/playlists/:id/tracks/youtube/:videoId', { schema: { params: PlaylistSongParams }, onRequest: trackWrite }, async (req, reply) => {
     const playlist = await ownPlaylist(req.params.id, req.caller);
     await playlists.removeSong(playlist.id, req.params.videoId);
     return reply.code(204).send();

@@ -7,6 +7,8 @@ import { fail } from '../../http/refusals.ts';
 import { iso } from '../../http/wire.ts';
 import { publicUser } from '../../accounts/records.ts';
 import type { Account } from '../../data/users.ts';
+import { RATE_LIMITS } from '../../limits.ts';
+import { writeLimit } from '../writeLimits.ts';
 import { requirePerson } from './person.ts';
 import { PeopleSearchQuery, UsernameChange, UserParams } from './schemas.ts';
 
@@ -15,6 +17,7 @@ const MIN_SEARCH_LENGTH = 2;
 
 export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, { ctx, data }) => {
   const { users, profiles, friends, playlists, plays } = data;
+  const profileWrite = writeLimit(ctx, 'profile-writes', RATE_LIMITS.profileWritesPerUser, 'You are changing your profile too quickly. Wait a minute and try again.');
 
   // Statistics and playlists are for the person themself and their friends.
   const canSeeDetails = async (caller: Account, person: Account) => caller.id === person.id || (await friends.areFriends(caller.id, person.id));
@@ -57,7 +60,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DomainOptions> = async (app, 
     };
   });
 
-  app.patch('/api/users/me', { schema: { body: UsernameChange } }, async (req) => {
+  app.patch('/api/users/me', { schema: { body: UsernameChange }, onRequest: profileWrite }, async (req) => {
     const { caller } = req;
     const { username } = req.body;
     if (await profiles.usernameTakenByOther(username, caller.id)) fail(409, 'That username is taken.');

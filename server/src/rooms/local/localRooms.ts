@@ -6,7 +6,7 @@ import { thumbUrl, type ServiceContext } from '../../context.ts';
 import { CAPS, RATE_LIMITS } from '../../limits.ts';
 import { RateLimiter } from '../../ratelimit/windows.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome, type Creator } from '../announcements.ts';
-import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import { ERRORS, SAVING_AGAIN, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand, RoomKeeper } from '../keeper.ts';
 import { afterPick, decideQueue, holdOf, needsPresence, pickIntoQueue, storedOf, type QueueCommand, type QueueHold, type QueueOutcome, type QueueRoom, type QueueWorld } from '../queue.ts';
 import { chatMessage, nextMusic, type ChatMessage, type RoomMusic, type RoomUser } from '../records.ts';
@@ -54,7 +54,7 @@ export class LocalRooms implements RoomKeeper {
     private readonly io: Server,
     sqlite: Database.Database,
   ) {
-    this.store = new RoomStore(ctx.db, ctx.log, sqlite);
+    this.store = new RoomStore(ctx.db, ctx.log, sqlite, (canSave) => this.savingChanged(canSave));
     this.eventLimit = new RateLimiter(RATE_LIMITS.roomEventsPerUser, ctx.clock);
     this.joinLimit = new RateLimiter({ count: ctx.limits.roomJoinsPerMinute, windowMs: 60_000 }, ctx.clock);
     this.queueAddLimit = new RateLimiter(RATE_LIMITS.queueAddsPerUser, ctx.clock);
@@ -62,6 +62,14 @@ export class LocalRooms implements RoomKeeper {
       const room = this.rooms.get(code);
       if (room && room.queue.queue.entries.length > 0) this.roomQueue(room, null, { kind: 'ended', version });
     });
+  }
+
+  /** Every live room hears that its changes cannot be written, and again once they can. */
+  private savingChanged(canSave: boolean) {
+    for (const code of this.rooms.keys()) {
+      if (canSave) this.io.to(code).emit('alert', { id: newId(), message: SAVING_AGAIN });
+      else this.io.to(code).emit('error', { code: 'CANNOT_SAVE', message: ERRORS.CANNOT_SAVE });
+    }
   }
 
   allowEvent(userId: string): boolean {
@@ -114,9 +122,12 @@ export class LocalRooms implements RoomKeeper {
     return true;
   }
 
-  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
+  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<'no-room' | void> {
     const room = await this.liveRoom(roomId);
-    if (!room) return sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+    if (!room) {
+      sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+      return 'no-room';
+    }
     if (!isOpen()) {
       this.dropIfEmpty(room);
       return;
@@ -183,6 +194,7 @@ export class LocalRooms implements RoomKeeper {
   changeMusic(member: Member, roomId: string, command: MusicCommand): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (!this.store.canTake()) return sendError(this.io, member.socketId, 'CANNOT_SAVE', ERRORS.CHANGE_NOT_SAVED);
     if (command.kind === 'pick') {
       const queued = pickIntoQueue(this.queueRoom(room), member, command.song, command.source, this.queueWorld(room));
       if (queued) return this.applyQueue(room, member, queued);
@@ -236,6 +248,8 @@ export class LocalRooms implements RoomKeeper {
 
   /** What the queue's rules decided: the music first, then the queue, each written behind and sent. */
   private applyQueue(room: LiveRoom, member: Member | null, outcome: QueueOutcome) {
+    // A change of the queue that could not be stored is refused like any other change.
+    if (member && !outcome.refused && !this.store.canTake()) return sendError(this.io, member.socketId, 'CANNOT_SAVE', ERRORS.CHANGE_NOT_SAVED);
     if (outcome.refused) {
       if (member) sendError(this.io, member.socketId, outcome.refused.code, outcome.refused.message);
       return;
@@ -270,6 +284,7 @@ export class LocalRooms implements RoomKeeper {
   chat(member: Member, roomId: string, text: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (!this.store.canTake()) return sendError(this.io, member.socketId, 'CANNOT_SAVE', ERRORS.MESSAGE_NOT_SAVED);
     const message = chatMessage(member, newId(), text, this.ctx.clock.now());
     room.chat.push(message);
     if (room.chat.length > CAPS.chatMessagesKept) room.chat.shift();
@@ -277,12 +292,15 @@ export class LocalRooms implements RoomKeeper {
     this.io.to(room.code).emit('newMessage', message);
   }
 
-  /** Writes every room's last changes; members are not told anyone left, as they come back when the service is up again. */
+  /**
+   * Writes every room's last changes; members are not told anyone left, as they come back when the
+   * service is up again. Fails, having logged them, when some could not be written.
+   */
   async close(): Promise<void> {
     this.songEnds.stopAll();
     await Promise.all([...this.loading.values()].map((p) => p.catch(() => undefined)));
     for (const room of this.rooms.values()) this.store.release(room.code, room.version);
     this.rooms.clear();
-    await this.store.close();
+    await this.store.close(this.ctx.limits.unsavedRetryOnStopMs);
   }
 }

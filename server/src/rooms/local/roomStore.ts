@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from '../../data/db.ts';
+import { CAPS } from '../../limits.ts';
 import { TRIM_CHAT_EVERY } from '../data.ts';
 import type { StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
@@ -10,6 +11,10 @@ import { localRoomData, type LocalRoomData, type RoomChanges } from './data.ts';
 export const FLUSH_MS = 50;
 // Versions are promised to the database in blocks, so that one write covers many changes.
 const VERSION_BLOCK = 1000;
+/** While writes fail, they are tried again this often. */
+export const SAVE_RETRY_MS = 250;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface StoredRoom {
   creatorId: string;
@@ -38,6 +43,11 @@ function emptyChanges(): RoomChanges {
  * clients across such a stop: a version above the room's ceiling on disk is never sent, the
  * ceiling is raised well before the versions reach it, and a room read back takes up its
  * numbering from that ceiling.
+ *
+ * A write that fails (a full disk) keeps its changes queued and tried again every SAVE_RETRY_MS;
+ * until one succeeds the store takes nothing new (`canTake`), so that only the changes of the
+ * moment before the failure were announced unwritten, and the queue stays bounded. A stop
+ * keeps trying for a while, then names every change it could not keep and fails.
  */
 export class RoomStore {
   private batch: RoomChanges = emptyChanges();
@@ -45,6 +55,8 @@ export class RoomStore {
   private timer: NodeJS.Timeout | null = null;
   private queuedSince = 0;
   private writing: Promise<boolean> | null = null;
+  /** Set from a failed write until one succeeds. */
+  private failing = false;
 
   private readonly data: LocalRoomData;
 
@@ -53,6 +65,8 @@ export class RoomStore {
     private readonly log: (line: string) => void,
     /** The writes behind the events skip the query builder: they run on every event. */
     sqlite: Database.Database,
+    /** Told when the store can no longer write, and when it can again. */
+    private readonly onSaving: (canSave: boolean) => void = () => {},
   ) {
     this.data = localRoomData(db, sqlite);
   }
@@ -83,6 +97,11 @@ export class RoomStore {
   /** True when the ceiling should be raised now: the versions have used up half of the block below it. */
   static nearCeiling(version: number, ceiling: number): boolean {
     return ceiling - version < VERSION_BLOCK / 2;
+  }
+
+  /** False while writes fail or the queue is full: a new chat or music change must be refused, not announced. */
+  canTake(): boolean {
+    return !this.failing && this.batch.music.size + this.batch.chat.length + this.batch.queues.size < CAPS.unsavedRoomChanges;
   }
 
   saveMusic(code: string, music: RoomMusic): void {
@@ -141,10 +160,19 @@ export class RoomStore {
     try {
       await this.data.write(batch, due);
     } catch (err) {
-      this.log(`[rooms] could not save room changes, trying again: ${(err as Error).message}`);
       this.requeue(batch);
-      this.soon();
+      if (!this.failing) {
+        this.failing = true;
+        this.log(`[rooms] could not save room changes, trying again; chat and playback changes are refused meanwhile: ${(err as Error).message}`);
+        this.onSaving(false);
+      }
+      this.timer ??= setTimeout(() => void this.flush(), SAVE_RETRY_MS);
       return false;
+    }
+    if (this.failing) {
+      this.failing = false;
+      this.log('[rooms] room changes are saved again');
+      this.onSaving(true);
     }
     for (const [code, n] of trims) {
       if (due.includes(code)) this.sinceTrim.delete(code);
@@ -161,10 +189,24 @@ export class RoomStore {
     for (const [code, queue] of batch.queues) if (!this.batch.queues.has(code)) this.batch.queues.set(code, queue);
   }
 
-  /** Writes what is queued and stops the timer; for a service shutting down. */
-  async close(): Promise<void> {
-    await this.flush();
+  /**
+   * Writes what is queued and stops the timer; for a service shutting down. Writes that fail are
+   * tried again for `retryForMs`; then every chat message and music change still unwritten is
+   * logged, whole, and the close fails.
+   */
+  async close(retryForMs = 0): Promise<void> {
+    const until = performance.now() + retryForMs;
+    while (!(await this.flush()) && performance.now() < until) await sleep(SAVE_RETRY_MS);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    const lost = [
+      ...this.batch.chat.map(({ code, message }) => `chat message ${message.id} in room ${code}: ${JSON.stringify(message)}`),
+      ...[...this.batch.music].map(([code, music]) => `music of room ${code} at version ${music.version}: ${JSON.stringify(music)}`),
+      ...[...this.batch.queues].map(([code, queue]) => `queue of room ${code}: ${JSON.stringify(queue)}`),
+    ];
+    // A ceiling left high costs nothing: the room takes up its numbering from it when read back.
+    if (lost.length === 0) return;
+    for (const line of lost) this.log(`[rooms] not saved: ${line}`);
+    throw new Error(`${lost.length} room change${lost.length === 1 ? '' : 's'} could not be written and ${lost.length === 1 ? 'is' : 'are'} lost (listed in the log)`);
   }
 }

@@ -7,7 +7,7 @@ import { newId } from '../../common/ids.ts';
 import { thumbUrl, type ServiceContext } from '../../context.ts';
 import type { Limiter } from '../../ratelimit/limiters.ts';
 import { announceLeaving, creatorOf, peopleOf, sendPeople, welcome } from '../announcements.ts';
-import { ERRORS, sendError, TRY_AGAIN } from '../errors.ts';
+import { ERRORS, NotSaved, SAVING_AGAIN, sendError, TRY_AGAIN } from '../errors.ts';
 import type { Member, MusicCommand } from '../keeper.ts';
 import { afterPick, decideQueue, holdOf, needsPresence, pickIntoQueue, storedOf, type QueueCommand, type QueueOutcome, type QueueWorld } from '../queue.ts';
 import { chatMessage, nextMusic, type RoomMusic } from '../records.ts';
@@ -42,6 +42,8 @@ export class Home {
   private readonly held = new Map<string, HeldRoom>();
   private readonly writes: HomeWrites;
   private readonly songEnds: SongEndTimers;
+  /** Rooms told that their changes cannot be written, until one is. */
+  private readonly cannotSave = new Set<string>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -55,11 +57,26 @@ export class Home {
       data,
       (roomId, held) => this.held.get(roomId) === held,
       (roomId) => this.letGo(roomId),
+      (roomIds, written) => this.savingChanged(roomIds, written),
     );
     this.songEnds = new SongEndTimers(ctx.clock, (videoId) => ctx.music.durationOf(videoId), (roomId, version) => {
       if (!this.held.get(roomId)?.queue.queue.entries.length) return;
       void this.take({ type: 'ended', roomId, version });
     });
+  }
+
+  /** A room hears once that its changes cannot be written, and once that they are again. */
+  private savingChanged(roomIds: Set<string>, written: boolean) {
+    for (const roomId of roomIds) {
+      if (written === !this.cannotSave.has(roomId)) continue;
+      if (written) {
+        this.cannotSave.delete(roomId);
+        this.io.to(roomId).emit('alert', { id: newId(), message: SAVING_AGAIN });
+      } else {
+        this.cannotSave.add(roomId);
+        this.io.to(roomId).emit('error', { code: 'CANNOT_SAVE', message: ERRORS.CANNOT_SAVE });
+      }
+    }
   }
 
   /** Forgets what it holds of every room (this process was taken for dead), or of one it has just claimed (read afresh). */
@@ -83,7 +100,9 @@ export class Home {
     const before = this.queues.get(roomId) ?? Promise.resolve();
     const failed = (err: Error) => {
       this.ctx.log(`[rooms] error handling a room's ${command.type}: ${err.message}`);
-      if (command.type !== 'announce' && command.type !== 'ended') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+      if (err instanceof NotSaved && (command.type === 'chat' || command.type === 'music' || command.type === 'queue')) {
+        sendError(this.io, command.member.socketId, 'CANNOT_SAVE', command.type === 'chat' ? ERRORS.MESSAGE_NOT_SAVED : ERRORS.CHANGE_NOT_SAVED);
+      } else if (command.type !== 'announce' && command.type !== 'ended') sendError(this.io, command.member.socketId, 'BAD_REQUEST', TRY_AGAIN);
       return true;
     };
     // The next command waits only until this one is taken; its writing and sending go on meanwhile, in order.

@@ -1,4 +1,5 @@
 import { TRIM_CHAT_EVERY } from '../data.ts';
+import { NotSaved } from '../errors.ts';
 import type { QueueHold, StoredQueue } from '../queue.ts';
 import type { ChatMessage, RoomMusic } from '../records.ts';
 import type { HomeChange, SharedRoomData } from './data.ts';
@@ -55,6 +56,8 @@ export class HomeWrites {
     private readonly isHeld: (roomId: string, held: HeldRoom) => boolean,
     /** The database no longer names this process the room's home, or a write failed: what it holds of the room is wrong. */
     private readonly letGo: (roomId: string) => void,
+    /** Told of the rooms whose changes were just written, or could not be. */
+    private readonly saved: (roomIds: Set<string>, written: boolean) => void = () => {},
   ) {}
 
   add(write: Write): Promise<boolean> {
@@ -105,9 +108,14 @@ export class HomeWrites {
         else if (written.delete(write.message.id)) write.send();
         resolve(true);
       }
+      this.saved(homeOf, true);
     } catch (err) {
-      for (const roomId of new Set(current.map((q) => q.write.roomId))) this.letGo(roomId);
-      for (const q of current) q.reject(err as Error);
+      const rooms = new Set(current.map((q) => q.write.roomId));
+      for (const roomId of rooms) this.letGo(roomId);
+      // Refused to their senders, never sent: nothing anyone saw is lost.
+      const notSaved = new NotSaved((err as Error).message);
+      for (const q of current) q.reject(notSaved);
+      this.saved(rooms, false);
     }
   }
 }

@@ -157,10 +157,13 @@ export class SharedRooms implements RoomKeeper {
 
   // ---- what a link's own process does
 
-  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<void> {
+  async join(member: Member, roomId: string, fromRoom: string | null, isOpen: () => boolean): Promise<'no-room' | void> {
     const outcome = await this.handOver({ type: 'join', roomId, member, fromRoom }, isOpen);
-    if (outcome === 'no-room') sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
-    else if (outcome === 'gave-up' && isOpen()) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
+    if (outcome === 'no-room') {
+      sendError(this.io, member.socketId, 'ROOM_NOT_FOUND');
+      return 'no-room';
+    }
+    if (outcome === 'gave-up' && isOpen()) sendError(this.io, member.socketId, 'BAD_REQUEST', TRY_AGAIN);
   }
 
   /**
